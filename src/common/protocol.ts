@@ -1,0 +1,184 @@
+// The only contract between the page and the host: one WebSocket at /ws carrying JSON messages.
+// The host validates every incoming message at run time; these types are what both sides compile against.
+
+/** Wire form of a remembered folder (same keys and order as the stored form). */
+export interface TvFavoriteFolderJson {
+  id: string;
+  name: string;
+  pathLabel: string;
+}
+
+export type TvMediaKindName = 'folder' | 'photo' | 'video';
+
+/** Wire form of a listed Drive entry. */
+export interface TvMediaItemJson {
+  id: string;
+  name: string;
+  kind: TvMediaKindName;
+  /** ISO-8601 instant (with zone), or null when Drive gave none. */
+  modifiedTime: string | null;
+  thumbnailLink: string | null;
+  durationMillis: number | null;
+  folderPathLabel: string;
+}
+
+export type TvSlideshowOrderName = 'newestFirst' | 'oldestFirst' | 'alphabetical' | 'shuffle';
+
+/** Everything the page may know of the application state. Never a secret. */
+export interface TvStateSnapshot {
+  isReady: boolean;
+  isLinked: boolean;
+  needsLibrarySetup: boolean;
+  hasLibraryFolders: boolean;
+  hasDriveClient: boolean;
+  accountEmail: string;
+  yeluRootFolderName: string;
+  pinEnabled: boolean;
+  pinAutoLockMinutes: number;
+  isLocked: boolean;
+  pinOfferPending: boolean;
+  startInMyDrive: boolean;
+  customExcludedFolders: string[];
+  favoriteFolders: TvFavoriteFolderJson[];
+  libraryFolders: TvFavoriteFolderJson[];
+  librarySetupCompleted: boolean;
+  slideshowIntervalSeconds: number;
+  slideshowOrder: TvSlideshowOrderName;
+  slideshowIncludeVideos: boolean;
+  slideshowIncludeSubfolders: boolean;
+  slideshowMuteVideos: boolean;
+  slideshowMaxVideoSeconds: number;
+  kenBurnsEnabled: boolean;
+  showPhotoDateOverlay: boolean;
+  showClockOverlay: boolean;
+}
+
+export interface TvSlideshowPrefsArgs {
+  intervalSeconds?: number;
+  order?: TvSlideshowOrderName;
+  includeVideos?: boolean;
+  includeSubfolders?: boolean;
+  muteVideos?: boolean;
+  maxVideoSeconds?: number;
+  kenBurnsEnabled?: boolean;
+  showPhotoDateOverlay?: boolean;
+  showClockOverlay?: boolean;
+}
+
+/** A pairing server as the page sees it: what to draw, never the received key. */
+export interface TvPairingServerInfo {
+  serverId: number;
+  code: string;
+  ipAddress: string;
+  port: number;
+  addressLabel: string;
+  qrPayload: string;
+}
+
+/** How a pairing wait ended, after the host tried to import the key itself. */
+export type TvPairingOutcome =
+  | { outcome: 'expired' }
+  | { outcome: 'linked'; email: string }
+  | { outcome: 'rejected'; errorText: string };
+
+type Empty = Record<string, never>;
+
+/** Method table: name -> arguments and result. */
+export interface TvMethods {
+  // Application state
+  setLibraryFolders: { args: { folders: TvFavoriteFolderJson[] }; result: null };
+  useAllMyDriveLibrary: { args: Empty; result: null };
+  toggleFavoriteFolder: { args: { folder: TvFavoriteFolderJson }; result: null };
+  addCustomExcludedFolder: { args: { name: string }; result: null };
+  removeCustomExcludedFolder: { args: { name: string }; result: null };
+  setStartInMyDrive: { args: { value: boolean }; result: null };
+  updateSlideshowPrefs: { args: TvSlideshowPrefsArgs; result: null };
+  unlinkAccount: { args: Empty; result: null };
+  // PIN
+  setPin: { args: { pin: string }; result: null };
+  verifyAndUnlockPin: { args: { pin: string }; result: boolean };
+  verifyPinOnly: { args: { pin: string }; result: boolean };
+  disablePin: { args: Empty; result: null };
+  lockNow: { args: Empty; result: null };
+  setPinAutoLockMinutes: { args: { minutes: number }; result: null };
+  touchActivity: { args: Empty; result: null };
+  handleAppResumed: { args: Empty; result: null };
+  dismissOptionalPinSetup: { args: Empty; result: null };
+  // Drive
+  getAuthHeaders: { args: Empty; result: null };
+  listFolder: {
+    args: { folderId: string; excludedFolders: string[]; folderPathLabel?: string };
+    result: TvMediaItemJson[];
+  };
+  findRootFolderByName: { args: { name: string }; result: TvMediaItemJson | null };
+  /** Progress arrives as `progress` events carrying this call's id; `cancel` stops the walk. */
+  collectMediaForSlideshow: {
+    args: { rootFolderId: string; excludedFolders: string[]; includeVideos: boolean; rootLabel: string };
+    result: TvMediaItemJson[];
+  };
+  // Thumbnail cache
+  thumbnailCacheSize: { args: Empty; result: number };
+  clearThumbnailCache: { args: Empty; result: null };
+  // Pairing: servers belong to the connection that started them.
+  pairingStart: { args: Empty; result: TvPairingServerInfo | null };
+  pairingWait: { args: { serverId: number; offerPinSetup: boolean }; result: TvPairingOutcome };
+  pairingClose: { args: { serverId: number }; result: null };
+}
+
+export type TvMethodName = keyof TvMethods;
+export type TvMethodArgs<M extends TvMethodName> = TvMethods[M]['args'];
+export type TvMethodResult<M extends TvMethodName> = TvMethods[M]['result'];
+
+export type TvErrorKind = 'TvException' | 'FormatException' | 'ArgumentError' | 'TimeoutError' | 'Error';
+
+/** An error as it travels: `text` is the form screens show ("Exception: ...", "FormatException: ..."). */
+export interface TvWireError {
+  kind: TvErrorKind;
+  message: string;
+  text: string;
+}
+
+// page -> host
+export interface TvCallMessage<M extends TvMethodName = TvMethodName> {
+  t: 'call';
+  id: number;
+  method: M;
+  args: TvMethodArgs<M>;
+}
+export interface TvCancelMessage {
+  t: 'cancel';
+  id: number;
+}
+export type TvPageMessage = TvCallMessage | TvCancelMessage;
+
+// host -> page
+export type TvResultMessage =
+  | { t: 'result'; id: number; ok: true; value: unknown }
+  | { t: 'result'; id: number; ok: false; error: TvWireError };
+export interface TvStateMessage {
+  t: 'state';
+  state: TvStateSnapshot;
+}
+export interface TvProgressMessage {
+  t: 'progress';
+  id: number;
+  count: number;
+  label: string;
+}
+export interface TvRemoteMessage {
+  t: 'remote';
+  action: string;
+}
+export type TvHostMessage = TvResultMessage | TvStateMessage | TvProgressMessage | TvRemoteMessage;
+
+/** Largest WebSocket message the host accepts. */
+export const kTvMaxMessageBytes = 1024 * 1024;
+
+/** HTTP routes of the app server. */
+export const kTvRoutes = {
+  session: '/session',
+  socket: '/ws',
+  media: '/media/',
+  thumb: '/thumb',
+  channel: '/channel',
+} as const;
