@@ -1,0 +1,53 @@
+// Build settings: where Google and the download site live, and who we are. Tests and the demo point the
+// base URLs at local fakes through the environment; nothing else may change them at run time.
+
+export interface TvBuildSettings {
+  /** Origin of the OAuth 2.0 token endpoint (POST {oauthBaseUrl}/token). */
+  oauthBaseUrl: string;
+  /** Origin of the Drive API (GET {driveBaseUrl}/drive/v3/files). */
+  driveBaseUrl: string;
+  /** The download site's update folder, ending in "/app/". */
+  updateBaseUrl: string;
+  /** Names the platform channels ("{applicationId}/remote", "{applicationId}/updater"). */
+  applicationId: string;
+}
+
+export const kTvDefaultSettings: Readonly<TvBuildSettings> = Object.freeze({
+  oauthBaseUrl: 'https://oauth2.googleapis.com',
+  driveBaseUrl: 'https://www.googleapis.com',
+  updateBaseUrl: 'https://descargas.yeludrive.app/app/',
+  applicationId: 'app.yeludrive.tv',
+});
+
+function stripTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function ensureTrailingSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+function checkedUrl(name: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new Error(`${name} no es una URL válida: ${value}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new Error(`${name} debe ser una URL http(s): ${value}`);
+  }
+  return value;
+}
+
+export function loadTvSettings(env: NodeJS.ProcessEnv = process.env): TvBuildSettings {
+  const oauth = env.YELU_TV_OAUTH_BASE_URL || kTvDefaultSettings.oauthBaseUrl;
+  const drive = env.YELU_TV_DRIVE_BASE_URL || kTvDefaultSettings.driveBaseUrl;
+  const update = env.YELU_TV_UPDATE_BASE_URL || kTvDefaultSettings.updateBaseUrl;
+  return {
+    oauthBaseUrl: stripTrailingSlash(checkedUrl('YELU_TV_OAUTH_BASE_URL', oauth)),
+    driveBaseUrl: stripTrailingSlash(checkedUrl('YELU_TV_DRIVE_BASE_URL', drive)),
+    updateBaseUrl: ensureTrailingSlash(checkedUrl('YELU_TV_UPDATE_BASE_URL', update)),
+    applicationId: kTvDefaultSettings.applicationId,
+  };
+}
