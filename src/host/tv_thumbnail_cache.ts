@@ -1,0 +1,211 @@
+// Thumbnail images kept on local storage, so each one is downloaded once and then drawn from disk.
+import { createHash } from 'node:crypto';
+import { createWriteStream, statSync } from 'node:fs';
+import { lstat, mkdir, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+
+export const kTvThumbCacheMaxBytes = 100 * 1024 * 1024;
+export const kTvThumbCacheTargetBytes = 80 * 1024 * 1024;
+export const kTvThumbFetchTimeoutMs = 15_000;
+const kWritesPerPrune = 20;
+const kEntrySuffix = '.img';
+const kPartialSuffix = '.tmp';
+
+export interface TvThumbnailCacheOptions {
+  clock?: { now(): Date };
+  fetchTimeoutMs?: number;
+  /** Smaller limits let tests fill the cache with a few bytes. */
+  maxSizeBytes?: number;
+  targetSizeBytes?: number;
+}
+
+export class TvThumbnailCache {
+  readonly directory: string;
+  readonly maxSizeBytes: number;
+  readonly targetSizeBytes: number;
+  readonly #clock: { now(): Date };
+  readonly #fetchTimeoutMs: number;
+  // Aborting it ends every download still running: the cache's own "HTTP client".
+  readonly #client = new AbortController();
+  readonly #inFlight = new Map<string, Promise<string | null>>();
+  #writesSincePrune = 0;
+  #pruning = false;
+  #lastPrune: Promise<void> | null = null;
+
+  constructor(directory: string, options: TvThumbnailCacheOptions = {}) {
+    this.directory = directory;
+    this.#clock = options.clock ?? { now: () => new Date() };
+    this.#fetchTimeoutMs = options.fetchTimeoutMs ?? kTvThumbFetchTimeoutMs;
+    this.maxSizeBytes = options.maxSizeBytes ?? kTvThumbCacheMaxBytes;
+    this.targetSizeBytes = options.targetSizeBytes ?? kTvThumbCacheTargetBytes;
+  }
+
+  get isPruning(): boolean {
+    return this.#pruning;
+  }
+
+  /** The prune most recently started by a download, so callers can wait for it to settle. */
+  get lastPrune(): Promise<void> | null {
+    return this.#lastPrune;
+  }
+
+  static keyFor(id: string, url: string): string {
+    const keyText = id === '' ? url : `id:${id}:${url}`;
+    return createHash('sha256').update(keyText, 'utf8').digest('hex');
+  }
+
+  fileFor(id: string, url: string): string {
+    return join(this.directory, TvThumbnailCache.keyFor(id, url) + kEntrySuffix);
+  }
+
+  peekSync(id: string, url: string): string | null {
+    const file = this.fileFor(id, url);
+    try {
+      const stats = statSync(file, { throwIfNoEntry: false });
+      return stats !== undefined && stats.size > 0 ? file : null;
+    } catch {
+      return null;
+    }
+  }
+
+  getOrFetch(id: string, headers: Record<string, string>, url: string): Promise<string | null> {
+    const cached = this.peekSync(id, url);
+    if (cached !== null) {
+      const now = this.#clock.now();
+      utimes(cached, now, now).catch(() => {});
+      return Promise.resolve(cached);
+    }
+    const key = TvThumbnailCache.keyFor(id, url);
+    const pending = this.#inFlight.get(key);
+    if (pending !== undefined) return pending;
+    const download = this.#download(join(this.directory, key + kEntrySuffix), headers, url).finally(() => {
+      this.#inFlight.delete(key);
+    });
+    this.#inFlight.set(key, download);
+    return download;
+  }
+
+  async #download(entry: string, headers: Record<string, string>, url: string): Promise<string | null> {
+    const partial = entry + kPartialSuffix;
+    let wrotePartial = false;
+    try {
+      await mkdir(this.directory, { recursive: true });
+      const signal = AbortSignal.any([this.#client.signal, AbortSignal.timeout(this.#fetchTimeoutMs)]);
+      const response = await fetch(url, { headers, signal });
+      if (response.status !== 200 || response.body === null) {
+        await response.body?.cancel().catch(() => {});
+        return null;
+      }
+      let received = 0;
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          received += chunk.length;
+          done(null, chunk);
+        },
+      });
+      wrotePartial = true;
+      await pipeline(
+        Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { signal }),
+        counter,
+        createWriteStream(partial),
+      );
+      if (received === 0) {
+        await unlink(partial).catch(() => {});
+        return null;
+      }
+      await rename(partial, entry);
+      wrotePartial = false;
+      const now = this.#clock.now();
+      await utimes(entry, now, now).catch(() => {});
+      this.#countWrite();
+      return entry;
+    } catch {
+      if (wrotePartial) await unlink(partial).catch(() => {});
+      return null;
+    }
+  }
+
+  #countWrite(): void {
+    this.#writesSincePrune += 1;
+    if (this.#writesSincePrune < kWritesPerPrune) return;
+    this.#writesSincePrune = 0;
+    this.#lastPrune = this.pruneIfNeeded();
+  }
+
+  async pruneIfNeeded(): Promise<void> {
+    if (this.#pruning) return;
+    this.#pruning = true;
+    try {
+      const entries = await this.#listEntries();
+      if (entries === null) return;
+      let total = entries.reduce((sum, entry) => sum + entry.size, 0);
+      if (total <= this.maxSizeBytes) return;
+      entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
+      for (const entry of entries) {
+        if (total <= this.targetSizeBytes) break;
+        try {
+          await unlink(entry.path);
+          total -= entry.size;
+        } catch {
+          // Skipped: another one further on frees the space.
+        }
+      }
+    } catch {
+      // Pruning is best effort.
+    } finally {
+      this.#pruning = false;
+    }
+  }
+
+  async totalSizeBytes(): Promise<number> {
+    try {
+      const entries = await this.#listEntries();
+      return entries === null ? 0 : entries.reduce((sum, entry) => sum + entry.size, 0);
+    } catch {
+      return 0;
+    }
+  }
+
+  async clear(): Promise<void> {
+    let names: import('node:fs').Dirent[];
+    try {
+      names = await readdir(this.directory, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const dirent of names) {
+      if (!dirent.isFile()) continue;
+      await rm(join(this.directory, dirent.name), { force: true }).catch(() => {});
+    }
+  }
+
+  dispose(): void {
+    this.#client.abort();
+  }
+
+  /** Entry files with size and time of last use; null when the directory does not exist. */
+  async #listEntries(): Promise<{ path: string; size: number; mtimeMs: number }[] | null> {
+    let dirents: import('node:fs').Dirent[];
+    try {
+      dirents = await readdir(this.directory, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    const entries: { path: string; size: number; mtimeMs: number }[] = [];
+    for (const dirent of dirents) {
+      if (!dirent.isFile() || !dirent.name.endsWith(kEntrySuffix)) continue;
+      const path = join(this.directory, dirent.name);
+      try {
+        const stats = await lstat(path);
+        if (stats.isFile()) entries.push({ path, size: stats.size, mtimeMs: stats.mtimeMs });
+      } catch {
+        // Gone or unreadable: left out.
+      }
+    }
+    return entries;
+  }
+}
