@@ -1,0 +1,69 @@
+// Small HTTP clients for driving a pairing server on 127.0.0.1 exactly as a companion (or a bad client) would.
+import { request } from 'node:http';
+import { connect } from 'node:net';
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export function send(
+  port: number,
+  method: string,
+  path: string,
+  body?: string | Buffer,
+  headers: Record<string, string> = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export function pair(port: number, token: string, body: unknown): Promise<RawAnswer> {
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
+  return send(port, 'POST', `/pair?token=${token}`, text, { 'Content-Type': 'application/json' });
+}
+
+/**
+ * Writes raw bytes on a fresh connection and leaves it open; resolves with everything the server sent
+ * once it closes its side (or `closeAfterMs` passes). `abortAfterMs` makes the client vanish instead.
+ */
+export function rawExchange(
+  port: number,
+  parts: Array<string | Buffer>,
+  options: { gapMs?: number; abortAfterMs?: number } = {},
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('close', () => resolve(Buffer.concat(received).toString('utf8')));
+    socket.on('error', (error) => (received.length ? undefined : reject(error)));
+    socket.on('connect', async () => {
+      for (const part of parts) {
+        if (socket.destroyed) return;
+        socket.write(part);
+        if (options.gapMs) await new Promise((r) => setTimeout(r, options.gapMs));
+      }
+      if (options.abortAfterMs !== undefined) setTimeout(() => socket.destroy(), options.abortAfterMs);
+    });
+  });
+}
+
+export function statusOf(rawResponse: string): number {
+  return Number(/^HTTP\/1\.1 (\d{3})/.exec(rawResponse)?.[1] ?? 0);
+}
