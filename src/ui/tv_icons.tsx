@@ -1,0 +1,57 @@
+// Small line icons of our own, drawn in the current text colour.
+import type { JSX } from 'preact';
+
+const paths = {
+  tv: 'M3 6h18v11H3z M8 21h8 M12 17v4',
+  back: 'M15 5l-7 7 7 7',
+  forward: 'M9 5l7 7-7 7',
+  refresh: 'M20 11a8 8 0 1 0-2.3 5.7 M20 4v7h-7',
+  folder: 'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z',
+  photo: 'M3 5h18v14H3z M3 16l5-5 4 4 3-3 6 6 M15.5 9.5h.01',
+  video: 'M3 6h13v12H3z M16 10l5-3v10l-5-3',
+  play: 'M7 5l12 7-12 7z',
+  pause: 'M8 5v14 M16 5v14',
+  slideshow: 'M4 4h16v12H4z M10 8l5 2-5 2z M8 20h8',
+  settings:
+    'M12 9a3 3 0 1 0 0 6 3 3 0 0 0 0-6z M19 12l2-1-1-3-2 .3-1.4-1.4L17 5l-3-1-1 2h-2l-1-2-3 1 .3 1.9L5.9 8.3 4 8l-1 3 2 1v0l-2 1 1 3 2-.3 1.4 1.4L7 19l3 1 1-2h2l1 2 3-1-.3-1.9 1.4-1.4 1.9.3 1-3z',
+  lock: 'M6 11h12v9H6z M8 11V8a4 4 0 0 1 8 0v3',
+  unlock: 'M6 11h12v9H6z M8 11V8a4 4 0 0 1 7.5-2',
+  star: 'M12 3l2.7 5.6 6.1.8-4.5 4.3 1.1 6.1L12 16.9 6.6 19.8l1.1-6.1-4.5-4.3 6.1-.8z',
+  check: 'M5 12l5 5 9-10',
+  close: 'M6 6l12 12 M18 6L6 18',
+  home: 'M4 11l8-7 8 7 M6 10v10h12V10',
+  link: 'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1 M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1',
+  download: 'M12 4v11 M7 10l5 5 5-5 M5 20h14',
+  trash: 'M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13',
+  wifi: 'M2 9a15 15 0 0 1 20 0 M5 12.5a10 10 0 0 1 14 0 M8.5 16a5 5 0 0 1 7 0 M12 19.5h.01',
+  qr: 'M4 4h6v6H4z M14 4h6v6h-6z M4 14h6v6H4z M14 14h2v2h-2z M18 18h2v2h-2z M14 18h2 M18 14h2',
+  sort: 'M7 4v16 M3 16l4 4 4-4 M17 20V4 M13 8l4-4 4 4',
+  filter: 'M4 5h16l-6 8v6l-4-2v-4z',
+} as const;
+
+export type TvIconName = keyof typeof paths;
+
+export function TvIcon(props: {
+  name: TvIconName;
+  size?: number;
+  color?: string;
+  style?: JSX.CSSProperties;
+}) {
+  const size = props.size ?? '100%';
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={props.color ?? 'currentColor'}
+      stroke-width="2"
+      stroke-linecap="round"
+      stroke-linejoin="round"
+      aria-hidden="true"
+      style={props.style}
+    >
+      <path d={paths[props.name]} />
+    </svg>
+  );
+}
