@@ -1,0 +1,603 @@
+// The loopback app server: the built page, the page's WebSocket, the media proxy, cached thumbnails and
+// the native bridges' channel. Only this device's own browser, holding the session cookie, may use it.
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import {
+  createServer,
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import sirv from 'sirv';
+import { WebSocket, WebSocketServer } from 'ws';
+import {
+  kTvMaxMessageBytes,
+  kTvRoutes,
+  type TvHostMessage,
+  type TvMethodArgs,
+  type TvMethodName,
+  type TvMethodResult,
+  type TvPairingOutcome,
+  type TvPairingServerInfo,
+  type TvStateSnapshot,
+} from '../common/protocol.ts';
+import { TvException, toWireError } from '../common/tv_errors.ts';
+import type { TvFavoriteFolder, TvMediaItem } from '../common/tv_models.ts';
+import { kTvMethodHandlers } from './app_server_methods.ts';
+import { handleRemoteChannelRequest, secretsEqual } from './platform/remote_channel.ts';
+import type { TvThumbnailCache } from './tv_thumbnail_cache.ts';
+
+export const kTvSessionCookie = 'yelu_tv_session';
+// Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
+const kMediaCacheControl = 'private, max-age=3600';
+const kThumbCacheControl = 'private, max-age=86400';
+// Header time for the upstream answer; once bytes flow, a paused video may leave the stream idle.
+const kUpstreamResponseTimeoutMs = 30_000;
+// Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
+const kSocketHardLimitBytes = 8 * kTvMaxMessageBytes;
+
+/** The Drive client as the app server uses it. */
+export interface TvHostDriveClient {
+  getAuthHeaders(): Promise<Record<string, string>>;
+  listFolder(
+    folderId: string,
+    excluded: ReadonlySet<string>,
+    folderPathLabel?: string,
+  ): Promise<TvMediaItem[]>;
+  findRootFolderByName(name: string): Promise<TvMediaItem | null | undefined>;
+  mediaContentUri(fileId: string): string;
+  collectMediaForSlideshow(
+    rootFolderId: string,
+    excluded: ReadonlySet<string>,
+    includeVideos: boolean,
+    isCancelled: () => boolean,
+    onProgress: (count: number, label: string) => void,
+    rootLabel: string,
+  ): Promise<TvMediaItem[]>;
+}
+
+/** The application state as the app server uses it (the real one is `TvAppState`). */
+export interface TvHostAppState {
+  readonly pinEnabled: boolean;
+  readonly isLocked: boolean;
+  readonly accountEmail: string;
+  readonly driveClient: TvHostDriveClient | null | undefined;
+  readonly thumbnailCache: TvThumbnailCache | null | undefined;
+  snapshot(): TvStateSnapshot;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  importSessionBundle(text: string, offerPinSetup: boolean): Promise<void>;
+  setLibraryFolders(folders: TvFavoriteFolder[]): Promise<void>;
+  useAllMyDriveLibrary(): Promise<void>;
+  toggleFavoriteFolder(folder: TvFavoriteFolder): Promise<void>;
+  addCustomExcludedFolder(name: string): Promise<void>;
+  removeCustomExcludedFolder(name: string): Promise<void>;
+  setStartInMyDrive(value: boolean): Promise<void>;
+  updateSlideshowPrefs(prefs: TvMethodArgs<'updateSlideshowPrefs'>): Promise<void>;
+  unlinkAccount(): Promise<void>;
+  setPin(pin: string): Promise<void>;
+  verifyAndUnlockPin(pin: string): Promise<boolean> | boolean;
+  verifyPinOnly(pin: string): Promise<boolean> | boolean;
+  disablePin(): Promise<void>;
+  lockNow(): Promise<void> | void;
+  setPinAutoLockMinutes(minutes: number): Promise<void>;
+  touchActivity(): Promise<void> | void;
+  handleAppResumed(): Promise<void> | void;
+  dismissOptionalPinSetup(): Promise<void> | void;
+}
+
+/** One page connection's pairing servers (`TvPairingSessions`). */
+export interface TvHostPairingSessions {
+  start(): Promise<TvPairingServerInfo | null>;
+  wait(serverId: number, offerPinSetup: boolean): Promise<TvPairingOutcome>;
+  close(serverId: number): Promise<void>;
+  closeAll(): Promise<void>;
+}
+
+export interface TvAppServerOptions {
+  state: TvHostAppState;
+  pageDir: string;
+  port?: number;
+  /** Origins whose thumbnail links get the Drive authorisation header; any other URL is fetched without it. */
+  authorizedOrigins: readonly string[];
+  channelToken: string;
+  createPairingSessions: () => TvHostPairingSessions;
+}
+
+/** What a method handler sees of its call. */
+export interface TvCallContext {
+  state: TvHostAppState;
+  pairing: () => TvHostPairingSessions;
+  isCancelled: () => boolean;
+  progress: (count: number, label: string) => void;
+}
+
+export type TvMethodHandler<M extends TvMethodName> = {
+  parse(args: unknown): TvMethodArgs<M>;
+  run(args: TvMethodArgs<M>, context: TvCallContext): Promise<TvMethodResult<M>>;
+  /** Refused while the PIN lock holds. */
+  locked?: boolean;
+};
+
+export function isStateLocked(state: TvHostAppState): boolean {
+  return state.pinEnabled && state.isLocked;
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** The first bytes of an oversized or broken message usually still name its call id. */
+function callIdFromPrefix(data: Buffer): number {
+  const match = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('latin1'));
+  return match ? Number(match[1]) : -1;
+}
+
+function sniffImageType(head: Buffer): string {
+  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
+  if (head.subarray(0, 4).toString('latin1') === '\x89PNG') return 'image/png';
+  if (head.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  return 'application/octet-stream';
+}
+
+class TvPageConnection {
+  readonly #running = new Map<number, { cancelled: boolean }>();
+  #pairing: TvHostPairingSessions | null = null;
+  #closed = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly server: TvAppServer,
+  ) {
+    socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    socket.on('close', () => this.#onClose());
+    socket.on('error', () => {});
+  }
+
+  send(message: TvHostMessage | string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  #fail(id: number, error: unknown): void {
+    this.send({ t: 'result', id, ok: false, error: toWireError(error) });
+  }
+
+  #onMessage(raw: WebSocket.RawData, _isBinary: boolean): void {
+    const data = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
+    if (data.length > kTvMaxMessageBytes) {
+      this.#fail(callIdFromPrefix(data), new TvException('Mensaje demasiado grande.'));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.#fail(callIdFromPrefix(data), new TvException('Mensaje no válido.'));
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.#fail(-1, new TvException('Mensaje no válido.'));
+      return;
+    }
+    const { t, id, method, args } = message as {
+      t?: unknown;
+      id?: unknown;
+      method?: unknown;
+      args?: unknown;
+    };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this.#fail(-1, new TvException('Mensaje sin identificador.'));
+      return;
+    }
+    if (t === 'cancel') {
+      const call = this.#running.get(id);
+      if (call) call.cancelled = true;
+      return;
+    }
+    if (t !== 'call') {
+      this.#fail(id, new TvException('Mensaje no válido.'));
+      return;
+    }
+    if (typeof method !== 'string' || !Object.hasOwn(kTvMethodHandlers, method)) {
+      this.#fail(id, new TvException(`Método desconocido: ${String(method).slice(0, 64)}`));
+      return;
+    }
+    if (this.#running.has(id)) {
+      this.#fail(id, new TvException('Identificador de llamada repetido.'));
+      return;
+    }
+    void this.#run(id, method as TvMethodName, args);
+  }
+
+  async #run(id: number, method: TvMethodName, rawArgs: unknown): Promise<void> {
+    const handler = kTvMethodHandlers[method] as TvMethodHandler<TvMethodName>;
+    const call = { cancelled: false };
+    this.#running.set(id, call);
+    try {
+      const args = handler.parse(rawArgs ?? {});
+      const state = this.server.state;
+      if (handler.locked && isStateLocked(state)) throw new TvException('YeluDrive está bloqueado.');
+      const value = await handler.run(args, {
+        state,
+        pairing: () => this.#pairingSessions(),
+        isCancelled: () => call.cancelled || this.#closed,
+        progress: (count, label) => this.send({ t: 'progress', id, count, label }),
+      });
+      this.send({ t: 'result', id, ok: true, value: value ?? null });
+    } catch (error) {
+      this.#fail(id, error);
+    } finally {
+      this.#running.delete(id);
+    }
+  }
+
+  #pairingSessions(): TvHostPairingSessions {
+    if (this.#closed) throw new TvException('La conexión con la página se ha cerrado.');
+    this.#pairing ??= this.server.createPairingSessions();
+    return this.#pairing;
+  }
+
+  #onClose(): void {
+    this.#closed = true;
+    for (const call of this.#running.values()) call.cancelled = true;
+    this.server.forget(this);
+    void this.closePairing();
+  }
+
+  async closePairing(): Promise<void> {
+    const pairing = this.#pairing;
+    this.#pairing = null;
+    await pairing?.closeAll().catch(() => {});
+  }
+}
+
+export class TvAppServer {
+  readonly state: TvHostAppState;
+  readonly sessionSecret = randomBytes(32).toString('base64url');
+  readonly #options: TvAppServerOptions;
+  readonly #http: Server;
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: kSocketHardLimitBytes });
+  readonly #connections = new Set<TvPageConnection>();
+  readonly #rawSockets = new Set<Socket>();
+  readonly #static: ReturnType<typeof sirv> | null;
+  readonly #httpAgent = new HttpAgent({ keepAlive: true });
+  readonly #httpsAgent = new HttpsAgent({ keepAlive: true });
+  readonly #authorizedOrigins: ReadonlySet<string>;
+  readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
+  #port = 0;
+
+  constructor(options: TvAppServerOptions) {
+    this.#options = options;
+    this.state = options.state;
+    this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
+    this.#static = existsSync(options.pageDir)
+      ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })
+      : null;
+    this.#http = createServer((req, res) => {
+      this.#handle(req, res).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'Error interno.');
+        else res.destroy();
+      });
+    });
+    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket as Socket, head));
+    this.#http.on('connection', (socket) => {
+      this.#rawSockets.add(socket);
+      socket.on('close', () => this.#rawSockets.delete(socket));
+    });
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** Opening this URL in the browser sets the session cookie. */
+  get launchUrl(): string {
+    return `${this.origin}${kTvRoutes.session}?key=${this.sessionSecret}`;
+  }
+
+  createPairingSessions(): TvHostPairingSessions {
+    return this.#options.createPairingSessions();
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#http.once('error', reject);
+      this.#http.listen(this.#options.port ?? 0, '127.0.0.1', () => {
+        this.#http.off('error', reject);
+        resolve();
+      });
+    });
+    this.#port = (this.#http.address() as AddressInfo).port;
+    this.state.addListener(this.#onStateChanged);
+  }
+
+  broadcast(message: TvHostMessage): void {
+    const text = JSON.stringify(message);
+    for (const connection of this.#connections) connection.send(text);
+  }
+
+  forget(connection: TvPageConnection): void {
+    this.#connections.delete(connection);
+  }
+
+  async close(): Promise<void> {
+    this.state.removeListener(this.#onStateChanged);
+    const connections = [...this.#connections];
+    this.#connections.clear();
+    for (const connection of connections) connection.socket.terminate();
+    await Promise.all(connections.map((connection) => connection.closePairing()));
+    this.#sockets.close();
+    const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
+    for (const socket of this.#rawSockets) socket.destroy();
+    await closed;
+    this.#httpAgent.destroy();
+    this.#httpsAgent.destroy();
+  }
+
+  /** Only our own loopback names: anything else is a page on another site reaching us by DNS rebinding. */
+  #hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
+  }
+
+  #hasSession(req: IncomingMessage): boolean {
+    const cookie = parseCookies(req.headers.cookie).get(kTvSessionCookie);
+    return cookie !== undefined && secretsEqual(cookie, this.sessionSecret);
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.#hostAllowed(req)) {
+      plain(res, 403, 'Prohibido.');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname === kTvRoutes.session) {
+      this.#startSession(url, res);
+      return;
+    }
+    if (url.pathname === kTvRoutes.channel) {
+      handleRemoteChannelRequest(req, res, this.#options.channelToken, (action) =>
+        this.broadcast({ t: 'remote', action }),
+      );
+      return;
+    }
+    if (!this.#hasSession(req)) {
+      plain(res, 401, 'Abre YeluDrive con la dirección que mostró al iniciarse.');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      plain(res, 405, 'Método no permitido.');
+      return;
+    }
+    if (url.pathname.startsWith(kTvRoutes.media)) {
+      await this.#proxyMedia(req, res, url.pathname.slice(kTvRoutes.media.length));
+      return;
+    }
+    if (url.pathname === kTvRoutes.thumb) {
+      await this.#serveThumb(req, res, url);
+      return;
+    }
+    if (this.#static === null) {
+      plain(res, 503, 'La página de YeluDrive no está compilada (npm run build:page).');
+      return;
+    }
+    this.#static(req, res, () => plain(res, 404, 'No encontrado.'));
+  }
+
+  #startSession(url: URL, res: ServerResponse): void {
+    const key = url.searchParams.get('key') ?? '';
+    if (!secretsEqual(key, this.sessionSecret)) {
+      plain(res, 401, 'Clave de sesión no válida.');
+      return;
+    }
+    res.writeHead(302, {
+      'Set-Cookie': `${kTvSessionCookie}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
+      Location: '/',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  #upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const path = new URL(req.url ?? '/', this.origin).pathname;
+    if (!this.#hostAllowed(req) || req.headers.origin !== `http://${req.headers.host}`) {
+      refuse(403, 'Forbidden');
+      return;
+    }
+    if (path !== kTvRoutes.socket) {
+      refuse(404, 'Not Found');
+      return;
+    }
+    if (!this.#hasSession(req)) {
+      refuse(401, 'Unauthorized');
+      return;
+    }
+    this.#sockets.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new TvPageConnection(ws, this);
+      this.#connections.add(connection);
+      connection.send({ t: 'state', state: this.state.snapshot() });
+    });
+  }
+
+  async #proxyMedia(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
+    if (isStateLocked(this.state)) {
+      plain(res, 423, 'Bloqueado.');
+      return;
+    }
+    let fileId: string;
+    try {
+      fileId = decodeURIComponent(encodedId);
+    } catch {
+      plain(res, 400, 'Identificador no válido.');
+      return;
+    }
+    const client = this.state.driveClient;
+    if (!fileId || !client) {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    let auth: Record<string, string>;
+    try {
+      auth = await client.getAuthHeaders();
+    } catch {
+      plain(res, 502, 'No se pudo autorizar la descarga.');
+      return;
+    }
+    if (res.destroyed) return;
+    const upstreamUrl = new URL(client.mediaContentUri(fileId));
+    const headers: OutgoingHttpHeaders = { ...auth };
+    if (req.headers.range) headers.range = req.headers.range;
+    const ifRange = req.headers['if-range'];
+    if (typeof ifRange === 'string') headers['if-range'] = ifRange;
+    const secure = upstreamUrl.protocol === 'https:';
+    const upstream = (secure ? httpsRequest : httpRequest)(upstreamUrl, {
+      method: req.method === 'HEAD' ? 'HEAD' : 'GET',
+      headers,
+      agent: secure ? this.#httpsAgent : this.#httpAgent,
+    });
+    upstream.setTimeout(kUpstreamResponseTimeoutMs, () => upstream.destroy());
+    res.on('close', () => {
+      if (!res.writableFinished) upstream.destroy();
+    });
+    upstream.on('error', () => {
+      if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
+      else res.destroy();
+    });
+    upstream.on('response', (answer) => {
+      upstream.setTimeout(0);
+      const status = answer.statusCode ?? 502;
+      if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
+        answer.resume();
+        plain(res, status === 404 ? 404 : 502, 'Error descargando de Google Drive.');
+        return;
+      }
+      const out: OutgoingHttpHeaders = { 'Cache-Control': kMediaCacheControl };
+      for (const name of [
+        'content-type',
+        'content-length',
+        'content-range',
+        'accept-ranges',
+        'etag',
+        'last-modified',
+      ]) {
+        const value = answer.headers[name];
+        if (value !== undefined) out[name] = value;
+      }
+      res.writeHead(status, out);
+      pipeline(answer, res).catch(() => upstream.destroy());
+    });
+    upstream.end();
+  }
+
+  async #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (isStateLocked(this.state)) {
+      plain(res, 423, 'Bloqueado.');
+      return;
+    }
+    const cache = this.state.thumbnailCache;
+    const id = url.searchParams.get('id') ?? '';
+    const link = url.searchParams.get('url') ?? '';
+    let target: URL;
+    try {
+      target = new URL(link);
+    } catch {
+      plain(res, 400, 'Dirección no válida.');
+      return;
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      plain(res, 400, 'Dirección no válida.');
+      return;
+    }
+    if (!cache) {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    let file = cache.peekSync(id, link);
+    if (file !== null) {
+      // Refreshes the time of last use.
+      void cache.getOrFetch(id, {}, link);
+    } else {
+      file = await cache.getOrFetch(id, await this.#thumbHeaders(target), link);
+    }
+    if (file === null) {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    await this.#sendFile(req, res, file);
+  }
+
+  async #thumbHeaders(target: URL): Promise<Record<string, string>> {
+    const client = this.state.driveClient;
+    if (!client || !this.#authorizedOrigins.has(target.origin)) return {};
+    try {
+      return await client.getAuthHeaders();
+    } catch {
+      return {};
+    }
+  }
+
+  async #sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+    let handle: Awaited<ReturnType<typeof open>>;
+    try {
+      handle = await open(file, 'r');
+    } catch {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    try {
+      const stats = await handle.stat();
+      const head = Buffer.alloc(12);
+      await handle.read(head, 0, 12, 0);
+      res.writeHead(200, {
+        'Content-Type': sniffImageType(head),
+        'Content-Length': stats.size,
+        'Cache-Control': kThumbCacheControl,
+      });
+    } catch {
+      await handle.close();
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    if (req.method === 'HEAD') {
+      await handle.close();
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream('', { fd: handle, start: 0 }), res).catch(() => {});
+  }
+}
+
+export async function startTvAppServer(options: TvAppServerOptions): Promise<TvAppServer> {
+  const server = new TvAppServer(options);
+  await server.start();
+  return server;
+}
