@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import { TvPairingServer } from '../../src/host/tv_pairing_server.ts';
+import { TvSessionBundle } from '../../src/host/tv_session_bundle.ts';
 
 function decodeKey(key: string): unknown {
   expect(key.startsWith('YELU1:')).toBe(true);
@@ -37,6 +38,27 @@ describe(makeTvSessionKey.name, () => {
     ],
   ])('encodes %s as base64url JSON', (_name, account, expected) => {
     expect(decodeKey(makeTvSessionKey(account))).toEqual(expected);
+  });
+});
+
+it('makes a key the set parses back to the same values', () => {
+  const expiresAt = new Date('2030-01-02T03:04:05.000Z');
+  const bundle = TvSessionBundle.parse(
+    makeTvSessionKey({
+      clientId: 'id',
+      clientSecret: 'secret',
+      accessToken: 'ya29.x',
+      refreshToken: 'refresh',
+      expiresAt,
+      email: 'ana@ejemplo.es',
+      folder: 'Fotos',
+    }),
+  );
+  expect(bundle).toMatchObject({
+    accountEmail: 'ana@ejemplo.es',
+    yeluRootFolderName: 'Fotos',
+    oauthConfig: { clientId: 'id', clientSecret: 'secret' },
+    oauthTokens: { accessToken: 'ya29.x', refreshToken: 'refresh', expiresAt },
   });
 });
 

@@ -1,8 +1,12 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException, TvException } from '../../src/common/tv_errors.ts';
 import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import type { TvPairingServerOptions } from '../../src/host/tv_pairing_server.ts';
 import { type TvPairingAppState, TvPairingSessions } from '../../src/host/tv_pairing_sessions.ts';
+import { TvAppState } from '../../src/host/tv_state.ts';
 
 class FakeState implements TvPairingAppState {
   accountEmail = 'previa@ejemplo.es';
@@ -112,5 +116,43 @@ describe(TvPairingSessions.name, () => {
       await expect(postTvSessionKey({ port: info.port, code: info.code }, key)).rejects.toThrow();
     }
     expect(await sessions.start()).toBeNull();
+  });
+});
+
+describe('TvPairingSessions with the real application state', () => {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+
+  async function pairOnce(sessions: TvPairingSessions, sessionKey: string) {
+    const info = await startOrFail(sessions);
+    const outcome = sessions.wait(info.serverId, true);
+    expect((await postTvSessionKey({ port: info.port, code: info.code }, sessionKey)).status).toBe(200);
+    return outcome;
+  }
+
+  it('links an account, then a key the parser rejects leaves it linked', async () => {
+    const supportDir = await mkdtemp(join(tmpdir(), 'yelu-pairing-'));
+    dirs.push(supportDir);
+    const state = new TvAppState({ dirs: { supportDir, tempDir: join(supportDir, 'tmp') } });
+    await state.init();
+    const sessions = makeSessions(state);
+    const linkKey = makeTvSessionKey({
+      clientId: 'id',
+      clientSecret: 'secret',
+      refreshToken: 'refresh',
+      email: ' ana@ejemplo.es ',
+    });
+    expect(await pairOnce(sessions, linkKey)).toEqual({ outcome: 'linked', email: 'ana@ejemplo.es' });
+    expect(state.snapshot()).toMatchObject({ isLinked: true, accountEmail: 'ana@ejemplo.es' });
+
+    expect(await pairOnce(sessions, 'YELU1:')).toEqual({
+      outcome: 'rejected',
+      errorText: 'FormatException: El formato de la clave YELU1 no es válido.',
+    });
+    expect(state.snapshot()).toMatchObject({ isLinked: true, accountEmail: 'ana@ejemplo.es' });
+    expect(state.oauthTokens?.refreshToken).toBe('refresh');
+    await state.dispose();
   });
 });
