@@ -1,0 +1,147 @@
+// Entry of the page and the shell YeluDriveTvApp: start-up, the root route, lock and lifecycle handling.
+import { render } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import { installTvHistoryBack, TvScreenStack, tvNavigator } from './navigator.ts';
+import { TvPairingScreen } from './screens/tv_pairing_screen.tsx';
+import {
+  TvHomeScreen,
+  TvLibrarySetupScreen,
+  TvPinOfferScreen,
+  TvPinScreen,
+} from './screens/tv_placeholder_screens.tsx';
+import { TvToastHost } from './toast.tsx';
+import { decideTvRoute, isTvLockEngaged, type TvRoute } from './tv_route.ts';
+import { TvStateClient } from './tv_state_client.ts';
+import {
+  installTvAppShortcuts,
+  installTvTheme,
+  installTvViewportScaling,
+  TvRemoteBridge,
+  tvRemoteChannel,
+} from './tv_theme.tsx';
+
+export const kTvAppTitle = 'YeluDrive';
+
+export function TvLoadingScreen() {
+  return (
+    <div class="tv-loading" data-screen-name="loading">
+      <div class="tv-spinner" role="progressbar" aria-label="Cargando" />
+      <div style={{ marginTop: '16px', fontSize: '16px', color: 'var(--tv-muted)' }}>
+        Iniciando YeluDrive...
+      </div>
+    </div>
+  );
+}
+
+function rootScreen(route: TvRoute, appState: TvStateClient) {
+  switch (route) {
+    case 'loading':
+      return <TvLoadingScreen />;
+    case 'pinOffer':
+      return <TvPinOfferScreen appState={appState} />;
+    case 'unlock':
+      return (
+        <TvPinScreen
+          mode="unlock"
+          title="Introduce tu PIN de 4 dígitos"
+          subtitle="YeluDrive está protegido con código PIN."
+          onSubmit={(pin) => appState.verifyAndUnlockPin(pin)}
+          allowCancel={false}
+          cancelLabel="Cancelar"
+        />
+      );
+    case 'librarySetup':
+      return <TvLibrarySetupScreen appState={appState} />;
+    case 'home':
+      return <TvHomeScreen appState={appState} />;
+    case 'pairing':
+      return <TvPairingScreen appState={appState} relink={false} />;
+  }
+}
+
+function ignore(): void {}
+
+export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
+  // The shell always makes its own state, so it always disposes it.
+  const [_state] = useState(() => (props.createState ?? (() => new TvStateClient()))());
+  const _ownsState = true;
+
+  useEffect(() => {
+    TvRemoteBridge.ensureInitialized();
+    const relayRemote = (action: string) => tvRemoteChannel.invoke('key', action);
+    _state.addRemoteListener(relayRemote);
+
+    // Hidden counts as paused (the time of leaving is the last activity); visible again as resumed.
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') _state.touchActivity().catch(ignore);
+      else _state.handleAppResumed().catch(ignore);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+
+    const closeAboveRootWhenLocked = () => {
+      if (isTvLockEngaged(_state.snapshot.value)) tvNavigator.popToRoot();
+    };
+    _state.addListener(closeAboveRootWhenLocked);
+
+    const removeShortcuts = installTvAppShortcuts({
+      onDismiss: () => tvNavigator.dismiss(),
+      onBack: () => tvNavigator.handleBack(),
+    });
+    const removeHistory = installTvHistoryBack(tvNavigator);
+    _state.start();
+    return () => {
+      removeHistory();
+      removeShortcuts();
+      _state.removeListener(closeAboveRootWhenLocked);
+      _state.removeRemoteListener(relayRemote);
+      document.removeEventListener('visibilitychange', onVisibility);
+      tvNavigator.popToRoot();
+      if (_ownsState) _state.dispose();
+    };
+  }, [_state]);
+
+  // Reading the signals here re-runs the route decision on every state notification.
+  const snapshot = _state.snapshot.value;
+  const connected = _state.connected.value;
+  const route = decideTvRoute(snapshot);
+  return (
+    <>
+      <TvScreenStack
+        key="stack"
+        root={
+          <div key={route} style={{ display: 'contents' }}>
+            {rootScreen(route, _state)}
+          </div>
+        }
+        rootName={route}
+        inert={!connected}
+      />
+      {!connected && route !== 'loading' && (
+        <div class="tv-layer" data-screen="loading" style={{ zIndex: 900 }}>
+          <TvLoadingScreen />
+        </div>
+      )}
+      <TvToastHost />
+    </>
+  );
+}
+
+function main(): void {
+  const root = document.getElementById('app');
+  if (!root) return;
+  document.title = kTvAppTitle;
+  // Focus is always drawn: the stylesheet styles :focus itself and never hides it as :focus-visible would.
+  installTvTheme();
+  TvRemoteBridge.ensureInitialized();
+  try {
+    // Landscape only; browsers outside full screen refuse, which changes nothing.
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    orientation?.lock?.('landscape')?.catch(ignore);
+  } catch {
+    // Not offered here.
+  }
+  installTvViewportScaling(root);
+  render(<YeluDriveTvApp />, root);
+}
+
+main();

@@ -1,0 +1,107 @@
+// Minimal stand-ins for screens that are not built yet; each names itself and offers the way onward.
+import type { ComponentChildren } from 'preact';
+import { errorText } from '../../common/tv_errors.ts';
+import { useTvNavigator } from '../navigator.ts';
+import { showTvToast } from '../toast.tsx';
+import { TvIcon } from '../tv_icons.tsx';
+import type { TvStateClient } from '../tv_state_client.ts';
+import { TvActionButton } from '../tv_theme.tsx';
+
+function Placeholder(props: {
+  name: string;
+  title: string;
+  subtitle?: string;
+  children?: ComponentChildren;
+}) {
+  return (
+    <div
+      class="tv-placeholder-screen"
+      data-placeholder={props.name}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        padding: '48px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '16px',
+      }}
+    >
+      <h1 class="tv-headline-large">{props.title}</h1>
+      {props.subtitle && <p class="tv-body-medium">{props.subtitle}</p>}
+      <div style={{ display: 'flex', gap: '16px', flexWrap: 'wrap' }}>{props.children}</div>
+    </div>
+  );
+}
+
+const report = (words: string) => (error: unknown) => showTvToast(`${words}: ${errorText(error)}`);
+
+export function TvPinOfferScreen(props: { appState: TvStateClient }) {
+  return (
+    <Placeholder name="pinOffer" title="Proteger con PIN">
+      <TvActionButton
+        label="Ahora no"
+        autofocus
+        onPressed={() => void props.appState.dismissOptionalPinSetup().catch(report('Error'))}
+      />
+    </Placeholder>
+  );
+}
+
+export interface TvPinScreenProps {
+  mode: 'unlock' | 'verify' | 'create';
+  title: string;
+  subtitle: string;
+  onSubmit: (pin: string) => Promise<boolean>;
+  allowCancel: boolean;
+  cancelLabel: string;
+}
+
+export function TvPinScreen(props: TvPinScreenProps) {
+  return (
+    <Placeholder name={`pin-${props.mode}`} title={props.title} subtitle={props.subtitle}>
+      {props.allowCancel && <TvActionButton label={props.cancelLabel} autofocus onPressed={() => {}} />}
+    </Placeholder>
+  );
+}
+
+export function TvLibrarySetupScreen(props: { appState: TvStateClient }) {
+  return (
+    <Placeholder name="librarySetup" title="Biblioteca">
+      <TvActionButton
+        label="Usar toda Mi unidad"
+        icon={<TvIcon name="folder" />}
+        autofocus
+        onPressed={() => void props.appState.useAllMyDriveLibrary().catch(report('Error'))}
+      />
+    </Placeholder>
+  );
+}
+
+function TvSettingsPlaceholder(props: { appState: TvStateClient; onClose: () => void }) {
+  return (
+    <Placeholder name="settings" title="Ajustes">
+      <TvActionButton label="Volver" icon={<TvIcon name="back" />} autofocus onPressed={props.onClose} />
+      <TvActionButton
+        label="Bloquear ahora"
+        icon={<TvIcon name="lock" />}
+        onPressed={() => void props.appState.lockNow().catch(report('Error'))}
+      />
+    </Placeholder>
+  );
+}
+
+export function TvHomeScreen(props: { appState: TvStateClient }) {
+  const navigator = useTvNavigator();
+  const openSettings = () =>
+    void navigator.push(
+      () => <TvSettingsPlaceholder appState={props.appState} onClose={() => navigator.pop()} />,
+      {
+        name: 'settings',
+      },
+    );
+  return (
+    <Placeholder name="home" title="Inicio" subtitle={props.appState.accountEmail}>
+      <TvActionButton label="Ajustes" icon={<TvIcon name="settings" />} autofocus onPressed={openSettings} />
+    </Placeholder>
+  );
+}
