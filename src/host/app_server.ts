@@ -473,7 +473,13 @@ export class TvAppServer {
       return;
     }
     if (res.destroyed) return;
-    const upstreamUrl = new URL(client.mediaContentUri(fileId));
+    let upstreamUrl: URL;
+    try {
+      upstreamUrl = new URL(client.mediaContentUri(fileId));
+    } catch {
+      plain(res, 400, 'Identificador no válido.');
+      return;
+    }
     const headers: OutgoingHttpHeaders = { ...auth };
     if (req.headers.range) headers.range = req.headers.range;
     const ifRange = req.headers['if-range'];

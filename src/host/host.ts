@@ -1,0 +1,107 @@
+// The host in one call: the application state, started, behind the loopback app server.
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startTvAppServer } from './app_server.ts';
+import { type Clock, systemClock } from './platform/clock.ts';
+import { resolveTvDirs } from './platform/paths.ts';
+import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
+import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
+import { GoogleDriveTvClient } from './tv_drive_client.ts';
+import { TvPairingSessions } from './tv_pairing_sessions.ts';
+import { TvAppState } from './tv_state.ts';
+import { TvThumbnailCache } from './tv_thumbnail_cache.ts';
+
+export interface TvHostOptions {
+  dataDir?: string;
+  cacheDir?: string;
+  /** Default 0 (any free port); always bound to 127.0.0.1. */
+  port?: number;
+  /** The built page; default <repo>/dist/page. */
+  pageDir?: string;
+  settings?: Partial<TvBuildSettings>;
+  clock?: Clock;
+  pairing?: { findAddress?: () => Promise<string | undefined>; inactivityMs?: number };
+}
+
+export interface TvHost {
+  /** Launch URL: origin + '/session?key=SECRET'. */
+  url: string;
+  origin: string;
+  state: TvAppState<GoogleDriveTvClient>;
+  /** Owner-only file holding the bearer token of POST /channel for native bridges. */
+  channelTokenFile: string;
+  close(): Promise<void>;
+}
+
+export const kTvDefaultPageDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/page');
+
+// Where Drive serves thumbnail links from; they get the authorisation header like the API itself.
+const kGoogleThumbnailOrigins = [
+  'https://lh3.googleusercontent.com',
+  'https://lh4.googleusercontent.com',
+  'https://lh5.googleusercontent.com',
+  'https://lh6.googleusercontent.com',
+  'https://drive.google.com',
+];
+
+export function authorizedGoogleOrigins(settings: TvBuildSettings): string[] {
+  const driveOrigin = new URL(settings.driveBaseUrl).origin;
+  const isRealDrive = driveOrigin === new URL(kTvDefaultSettings.driveBaseUrl).origin;
+  return isRealDrive ? [driveOrigin, ...kGoogleThumbnailOrigins] : [driveOrigin];
+}
+
+export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
+  const defaults = resolveTvDirs();
+  const dirs = {
+    supportDir: options.dataDir ?? defaults.supportDir,
+    tempDir: options.cacheDir ?? defaults.tempDir,
+  };
+  const settings: TvBuildSettings = { ...loadTvSettings(), ...options.settings };
+  const clock = options.clock ?? systemClock;
+  const state = new TvAppState<GoogleDriveTvClient>({
+    dirs,
+    clock,
+    settings,
+    createDriveClient: (config, tokens, onTokensUpdated) =>
+      new GoogleDriveTvClient(config, tokens, onTokensUpdated, {
+        oauthBaseUrl: settings.oauthBaseUrl,
+        driveBaseUrl: settings.driveBaseUrl,
+        clock,
+      }),
+    createThumbnailCache: (directory) => new TvThumbnailCache(directory, { clock }),
+  });
+  let channelTokenFile: string | undefined;
+  try {
+    await state.init();
+    const channel = await writeChannelToken(dirs.supportDir);
+    channelTokenFile = channel.file;
+    const server = await startTvAppServer({
+      state,
+      pageDir: options.pageDir ?? kTvDefaultPageDir,
+      port: options.port ?? 0,
+      authorizedOrigins: authorizedGoogleOrigins(settings),
+      channelToken: channel.token,
+      createPairingSessions: () => new TvPairingSessions(state, options.pairing ?? {}),
+    });
+    let closing: Promise<void> | undefined;
+    const file = channel.file;
+    return {
+      url: server.launchUrl,
+      origin: server.origin,
+      state,
+      channelTokenFile: file,
+      close: () => {
+        closing ??= (async () => {
+          await server.close();
+          await state.dispose();
+          await removeChannelToken(file).catch(() => {});
+        })();
+        return closing;
+      },
+    };
+  } catch (error) {
+    await state.dispose().catch(() => {});
+    if (channelTokenFile) await removeChannelToken(channelTokenFile).catch(() => {});
+    throw error;
+  }
+}

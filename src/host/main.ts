@@ -1,0 +1,78 @@
+// Entry point of the host: start the state and the app server, print the launch URL, open the page.
+import { parseArgs } from 'node:util';
+import { startHost } from './host.ts';
+import { findChromium, openInChromium, type TvBrowser } from './platform/browser.ts';
+import { resolveTvDirs } from './platform/paths.ts';
+
+const kUsage = `Uso: yeludrive-tv [opciones]
+
+  --port N          puerto local de la página (por defecto, uno libre)
+  --data-dir DIR    datos de la aplicación (por defecto $YELU_TV_DATA_DIR o ~/.local/share/yeludrive-tv)
+  --cache-dir DIR   caché y archivos temporales (por defecto $YELU_TV_CACHE_DIR o ~/.cache/yeludrive-tv)
+  --no-browser      no abrir Chromium; solo mostrar la dirección
+  --help            mostrar esta ayuda
+`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+async function main(): Promise<void> {
+  let values: {
+    port?: string;
+    'data-dir'?: string;
+    'cache-dir'?: string;
+    'no-browser'?: boolean;
+    help?: boolean;
+  };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        port: { type: 'string' },
+        'data-dir': { type: 'string' },
+        'cache-dir': { type: 'string' },
+        'no-browser': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    fail(`${(error as Error).message}\n\n${kUsage}`);
+  }
+  if (values.help) {
+    process.stdout.write(kUsage);
+    return;
+  }
+  let port = 0;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) fail(`Puerto no válido: ${values.port}`);
+  }
+  const cacheDir = values['cache-dir'] ?? resolveTvDirs().tempDir;
+
+  const host = await startHost({ port, dataDir: values['data-dir'], cacheDir });
+  let browser: TvBrowser | undefined;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // A host that cannot close in time must still go away.
+    const deadline = setTimeout(() => process.exit(1), 10_000);
+    deadline.unref();
+    await Promise.allSettled([host.close(), browser?.close()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  console.log(`YeluDrive TV: ${host.url}`);
+  const chromium = values['no-browser'] ? undefined : findChromium();
+  if (chromium) browser = await openInChromium(chromium, host.url, cacheDir).catch(() => undefined);
+}
+
+main().catch((error: unknown) => {
+  console.error(`No se pudo iniciar YeluDrive TV: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,64 @@
+// Opens the page in Chromium as a full-screen app with a profile of its own, so nothing of a desktop
+// browser (sync, extensions, first-run pages) comes between the set and its screen.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const candidates = env.YELU_TV_CHROMIUM
+    ? [env.YELU_TV_CHROMIUM]
+    : (env.PATH ?? '')
+        .split(delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)));
+  return candidates.find((path) => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): string[] {
+  return [
+    `--user-data-dir=${profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    ...(isRoot ? ['--no-sandbox'] : []),
+    '--kiosk',
+    `--app=${url}`,
+  ];
+}
+
+export interface TvBrowser {
+  readonly process: ChildProcess;
+  close(): Promise<void>;
+}
+
+/** Starts Chromium on the URL; `close` ends that one process and removes its profile. */
+export async function openInChromium(executable: string, url: string, cacheDir: string): Promise<TvBrowser> {
+  await mkdir(cacheDir, { recursive: true, mode: 0o700 });
+  const profileDir = await mkdtemp(join(cacheDir, 'chromium-profile-'));
+  const isRoot = process.getuid?.() === 0;
+  const child = spawn(executable, chromiumArgs(url, profileDir, isRoot), { stdio: 'ignore' });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  return {
+    process: child,
+    close: async () => {
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined)
+        child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      await rm(profileDir, { recursive: true, force: true }).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,196 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTvSessionKey } from '../../src/dev/companion.ts';
+import { type FakeGoogle, fakePatternBytes, startFakeGoogle } from '../../src/dev/fake_google.ts';
+import { startHost, type TvHost } from '../../src/host/host.ts';
+import { PageSocket, sessionCookie } from './page_client.ts';
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+let work: string;
+let fake: FakeGoogle;
+let host: TvHost;
+let cookie: string;
+let videoId: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'host-'));
+  fake = await startFakeGoogle();
+  videoId = fake.addFile('root', { name: 'clip.mp4', mimeType: 'video/mp4', size: 3_000_000 });
+  fake.addFile('root', { name: 'foto.jpg', mimeType: 'image/jpeg', size: 1000 });
+  host = await startHost({
+    dataDir: join(work, 'data'),
+    cacheDir: join(work, 'cache'),
+    pageDir: join(work, 'no-page'),
+    settings: { oauthBaseUrl: fake.url, driveBaseUrl: fake.url },
+  });
+  await host.state.importSessionBundle(
+    makeTvSessionKey({
+      clientId: fake.clientId,
+      clientSecret: fake.clientSecret,
+      refreshToken: fake.refreshToken,
+      email: 'ana@example.com',
+    }),
+    false,
+  );
+  cookie = await sessionCookie(host.url);
+});
+
+afterAll(async () => {
+  await host.close();
+  await fake.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('startHost with the real state and Drive client', () => {
+  it('never puts a secret in what the page receives', async () => {
+    const page = await PageSocket.open(host.origin, cookie);
+    await page.call('getAuthHeaders');
+    await page.call('listFolder', { folderId: 'root', excludedFolders: [] });
+    await page.call('setPin', { pin: '4821' });
+    await page.call('lockNow');
+    await page.call('verifyAndUnlockPin', { pin: '4821' });
+    const seen = JSON.stringify(page.messages);
+    const state = host.state;
+    const secrets = [
+      fake.clientSecret,
+      fake.refreshToken,
+      state.oauthTokens!.accessToken,
+      state.pinSalt!,
+      state.pinHash!,
+      host.url.split('key=')[1]!,
+    ];
+    expect(secrets.every((secret) => secret.length >= 8)).toBe(true);
+    for (const secret of secrets) expect(seen).not.toContain(secret);
+    expect(seen).toContain('ana@example.com');
+    expect(page.messages.filter((m) => m.t === 'state').at(-1)).toMatchObject({
+      state: { pinEnabled: true, isLocked: false },
+    });
+    await page.call('disablePin');
+    page.close();
+  });
+
+  it.each([
+    ['bytes=1500000-1500099', 206, 1_500_000, 100],
+    ['bytes=2999990-', 206, 2_999_990, 10],
+  ])('proxies Range %s from Drive with the right bytes', async (range, status, start, length) => {
+    const reply = await get(`${host.origin}/media/${videoId}`, { Cookie: cookie, Range: range });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-range']).toBe(`bytes ${start}-${start + length - 1}/3000000`);
+    expect(reply.body.equals(Buffer.from(fakePatternBytes(start, length)))).toBe(true);
+    expect(fake.lastRequest('media')?.authorization).toMatch(/^Bearer ya29\./);
+  });
+
+  it.each([
+    ['a/../../token', '/drive/v3/files/a%2F..%2F..%2Ftoken'],
+    ['%2e%2e', '/drive/v3/files/%252e%252e'],
+  ])('keeps the media id %j in its path segment', async (id, path) => {
+    await get(`${host.origin}/media/${encodeURIComponent(id)}`, { Cookie: cookie });
+    expect(fake.lastRequest('media')?.path).toBe(path);
+  });
+
+  // Raw paths: a client would resolve dot segments before sending; the host must not pass them on either.
+  it.each(['/media/%2E', '/media/%2E%2E', '/media/%2e%2E/%2E%2E/token'])(
+    'sends nothing to Drive for %s',
+    async (path) => {
+      const before = fake.counters.media;
+      const { port } = new URL(host.origin);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request({ host: '127.0.0.1', port, path, headers: { Cookie: cookie } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).not.toBe(200);
+      expect(fake.counters.media).toBe(before);
+    },
+  );
+
+  it('serves a Drive thumbnail link through the cache with the authorisation header', async () => {
+    const page = await PageSocket.open(host.origin, cookie);
+    const { result } = await page.call('listFolder', { folderId: 'root', excludedFolders: [] });
+    page.close();
+    const items = result.ok ? (result.value as { id: string; thumbnailLink: string | null }[]) : [];
+    const item = items.find((entry) => entry.thumbnailLink)!;
+    const reply = await get(
+      `${host.origin}/thumb?id=${encodeURIComponent(item.id)}&url=${encodeURIComponent(item.thumbnailLink!)}`,
+      { Cookie: cookie },
+    );
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(fake.lastRequest('thumb')?.authorization).toMatch(/^Bearer ya29\./);
+    expect(host.state.thumbnailCache!.peekSync(item.id, item.thumbnailLink!)).not.toBeNull();
+  });
+
+  it('keeps the channel token in an owner-only file', async () => {
+    const token = (await readFile(host.channelTokenFile, 'utf8')).trim();
+    expect((await stat(host.channelTokenFile)).mode & 0o777).toBe(0o600);
+    const res = await fetch(`${host.origin}/channel`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ method: 'key', arg: 'select' }),
+    });
+    expect(await res.json()).toBeNull();
+  });
+});
+
+describe('the host process', () => {
+  it('prints its URL, and on SIGTERM exits cleanly and stops listening', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        'bin/yeludrive-tv.js',
+        '--no-browser',
+        '--data-dir',
+        join(work, 'p-data'),
+        '--cache-dir',
+        join(work, 'p-cache'),
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, YELU_TV_CHROMIUM: '' } },
+    );
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /http:\/\/127\.0\.0\.1:\d+\/session\?key=[\w-]+/.exec(output);
+        if (match) resolve(match[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`exited early (${code}): ${output}`)));
+    });
+    const port = Number(new URL(url).port);
+    expect((await get(url)).status).toBe(302);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+  });
+});
