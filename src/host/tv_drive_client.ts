@@ -440,11 +440,22 @@ export function decodeBodyText(body: Uint8Array, contentType: string | null): st
     } catch {
       decoder = undefined; // unknown label: not a usable charset
     }
+    if (decoder?.encoding === 'windows-1252') return decodeWindows1252(body);
     if (decoder) return decodeOrFail(decoder, body);
   } else if (mediaType === 'application/json') {
     return decodeOrFail(new TextDecoder('utf-8', { fatal: true }), body);
   }
   return Buffer.from(body).toString('latin1');
+}
+
+// Node's own windows-1252 decoder treats 0x80-0x9F as ISO-8859-1 controls.
+const kWindows1252High =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+function decodeWindows1252(body: Uint8Array): string {
+  const text = Buffer.from(body).toString('latin1');
+  return text.replace(/[\u0080-\u009f]/g, (c) => kWindows1252High[c.charCodeAt(0) - 0x80]!);
 }
 
 function decodeOrFail(decoder: TextDecoder, body: Uint8Array): string {
