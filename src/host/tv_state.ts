@@ -21,6 +21,7 @@ import {
 } from './platform/credential_vault.ts';
 import { ensurePrivateDir, resolveTvDirs, type TvDirs } from './platform/paths.ts';
 import { loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
+import { GoogleDriveTvClient } from './tv_drive_client.ts';
 import { TvSessionBundle } from './tv_session_bundle.ts';
 import { TvThumbnailCache } from './tv_thumbnail_cache.ts';
 
@@ -119,14 +120,14 @@ function isMissingFile(error: unknown): boolean {
 // ---------------------------------------------------------------- the state
 
 export class TvAppState<
-  C extends TvDriveClientHandle = TvDriveClientHandle,
+  C extends TvDriveClientHandle = GoogleDriveTvClient,
   U extends TvUpdaterHandle = TvUpdaterHandle,
 > {
   readonly #dirs: TvDirs;
   readonly #clock: Clock;
   readonly settings: TvBuildSettings;
   readonly #vault: TvCredentialVault;
-  readonly #createDriveClient: TvDriveClientFactory<C> | undefined;
+  readonly #createDriveClient: TvDriveClientFactory<C>;
   readonly #createThumbnailCache: (directory: string) => TvThumbnailCache;
   readonly #createUpdater: TvUpdaterFactory<U> | undefined;
 
@@ -173,9 +174,14 @@ export class TvAppState<
     this.settings = options.settings ?? loadTvSettings();
     this.#vault =
       options.vault ?? new TvFileCredentialVault(join(this.#dirs.supportDir, kTvVaultKeyFileName));
-    this.#createDriveClient = options.createDriveClient;
+    const { oauthBaseUrl, driveBaseUrl } = this.settings;
+    const clock = this.#clock;
+    const realClient: TvDriveClientFactory<GoogleDriveTvClient> = (config, tokens, onTokensUpdated) =>
+      new GoogleDriveTvClient(config, tokens, onTokensUpdated, { oauthBaseUrl, driveBaseUrl, clock });
+    // Without a factory of its own, C is the real client (the type parameter's default).
+    this.#createDriveClient = options.createDriveClient ?? (realClient as unknown as TvDriveClientFactory<C>);
     this.#createThumbnailCache =
-      options.createThumbnailCache ?? ((directory) => new TvThumbnailCache(directory));
+      options.createThumbnailCache ?? ((directory) => new TvThumbnailCache(directory, { clock }));
     this.#createUpdater = options.createUpdater;
     this.#lastActivity = this.#clock.now();
   }
@@ -532,7 +538,7 @@ export class TvAppState<
     await this.#dropDriveClient();
     const config = this.#oauthConfig;
     const tokens = this.#oauthTokens;
-    if (!this.#createDriveClient || !config?.isValid || !tokens || tokens.refreshToken === '') return;
+    if (!config?.isValid || !tokens || tokens.refreshToken === '') return;
     const generation = this.#driveGeneration;
     this.#driveClient = this.#createDriveClient(config, tokens, async (renewed) => {
       if (generation !== this.#driveGeneration) return;

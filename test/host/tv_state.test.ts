@@ -11,9 +11,12 @@ import {
   TvOAuthTokens,
   TvSlideshowOrder,
 } from '../../src/common/tv_models.ts';
+import { startFakeGoogle } from '../../src/dev/fake_google.ts';
+import { systemClock } from '../../src/host/platform/clock.ts';
 import { TvFileCredentialVault } from '../../src/host/platform/credential_vault.ts';
 import type { TvDirs } from '../../src/host/platform/paths.ts';
 import { kTvDefaultSettings } from '../../src/host/platform/settings.ts';
+import { GoogleDriveTvClient } from '../../src/host/tv_drive_client.ts';
 import {
   kTvConfigFileName,
   kTvPinHashLabel,
@@ -149,7 +152,7 @@ async function writeConfig(content: string | Buffer | JsonObject): Promise<void>
   await writeFile(configPath(), data);
 }
 
-function counted(state: State): { notified: () => number } {
+function counted(state: { addListener(listener: () => void): void }): { notified: () => number } {
   let count = 0;
   state.addListener(() => count++);
   return { notified: () => count };
@@ -918,5 +921,36 @@ describe('tv_state exports', () => {
     const stored = (await savedConfig()).oauthConfig as JsonObject;
     const vault = new TvFileCredentialVault(join(dirs.supportDir, '.vault_key'));
     expect(TvOAuthConfig.fromJson(await vault.reveal('oauthConfig', stored)).clientSecret).toBe(kSecret);
+  });
+
+  it('builds the real Drive client on the configured endpoints and saves the tokens it renews', async () => {
+    const google = await startFakeGoogle();
+    try {
+      const state = new TvAppState({
+        dirs,
+        clock: systemClock,
+        settings: { ...kTvDefaultSettings, oauthBaseUrl: google.url, driveBaseUrl: google.url },
+      });
+      await state.init();
+      const key = {
+        cfg: { clientId: google.clientId, clientSecret: google.clientSecret },
+        tok: { refreshToken: google.refreshToken },
+      };
+      await state.importSessionBundle(JSON.stringify(key), false);
+      expect(state.driveClient).toBeInstanceOf(GoogleDriveTvClient);
+      const { notified } = counted(state);
+      const headers = await state.driveClient!.getAuthHeaders();
+      expect(google.counters.token).toBe(1);
+      const issued = headers.Authorization?.replace('Bearer ', '') ?? '';
+      expect(issued).not.toBe('');
+      expect(state.oauthTokens?.accessToken).toBe(issued);
+      expect(notified()).toBe(0);
+      expect(await rawConfig()).not.toContain(issued);
+      expect((await ready()).oauthTokens?.accessToken).toBe(issued);
+      await state.dispose();
+      expect(state.driveClient).toBeUndefined();
+    } finally {
+      await google.close();
+    }
   });
 });
