@@ -549,7 +549,7 @@ export interface FakeGoogle {
   expiresIn: number | null;
   /** Milliseconds spent serving, per kind, from request arrival to the end of the answer. */
   readonly serveMillis: FakeGoogleCounters;
-  addFolder(parentId: string, name: string, options?: { id?: string }): string;
+  addFolder(parentId: string, name: string, options?: Parameters<FakeDriveTree['addFolder']>[2]): string;
   addFile(parentId: string, spec: FakeFileSpec): string;
   /** A valid access token without a token request (for clients that start with good tokens). */
   issueAccessToken(): string;
