@@ -121,7 +121,8 @@ html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; background: 
 * { box-sizing: border-box; }
 #app { position: absolute; left: 0; top: 0; width: 960px; overflow: hidden; transform-origin: 0 0; }
 ${textClasses.join('\n')}
-/* The focused control is always drawn highlighted, pointer or not. */
+/* The focused control is always drawn highlighted, pointer or not. Borders are inset shadows: widths such as
+   3.5 px survive, where border widths snap to whole pixels. */
 :focus { outline: 3px solid ${kTvColors.accentLight}; outline-offset: 2px; }
 .tv-layer { position: absolute; inset: 0; background: var(--tv-background); overflow: hidden; }
 .tv-layer.tv-dialog-layer { background: rgba(3, 6, 14, 0.72); display: flex; align-items: center; justify-content: center; }
@@ -133,14 +134,14 @@ ${textClasses.join('\n')}
   transition: background-color 140ms linear, box-shadow 140ms linear, transform 140ms ${kEaseOutCubic}; }
 .tv-card:focus { outline: none; }
 .tv-card::after { content: ''; position: absolute; inset: 0; border-radius: inherit; pointer-events: none;
-  border: 1.2px solid ${kTvColors.slateBorder}; transition: border-color 140ms linear, border-width 140ms linear; }
+  box-shadow: inset 0 0 0 1.2px ${kTvColors.slateBorder}; transition: box-shadow 140ms linear; }
 .tv-card-content { position: relative; height: 100%; padding: var(--tv-card-padding);
   border-radius: var(--tv-card-inner-radius); overflow: hidden; }
 .tv-card[data-hovered] { background: var(--tv-card-focused-color); }
-.tv-card[data-hovered]::after { border-color: rgba(59, 130, 246, 0.65); }
+.tv-card[data-hovered]::after { box-shadow: inset 0 0 0 1.2px rgba(59, 130, 246, 0.65); }
 .tv-card[data-focused] { background: var(--tv-card-focused-color); transform: scale(var(--tv-card-scale));
   box-shadow: 0 0 20px 2px rgba(96, 165, 250, 0.55); z-index: 1; }
-.tv-card[data-focused]::after { border-color: ${kTvColors.accentLight}; border-width: 3.5px; }
+.tv-card[data-focused]::after { box-shadow: inset 0 0 0 3.5px ${kTvColors.accentLight}; }
 .tv-button { display: inline-block; }
 .tv-button-row { display: inline-flex; align-items: center; gap: 8px; color: ${kTvColors.text};
   font-weight: 600; font-size: 15px; line-height: 1.2; white-space: nowrap; }

@@ -1,0 +1,242 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  focusedId,
+  launchTvBrowser,
+  newTvPage,
+  remote,
+  saveScreenshot,
+  startFixtureServer,
+} from './harness.ts';
+
+let browser: Browser;
+let fixtures: Awaited<ReturnType<typeof startFixtureServer>>;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, fixtures] = await Promise.all([launchTvBrowser(), startFixtureServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await fixtures?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function open(shape: string): Promise<Page> {
+  const opened = await newTvPage(browser);
+  context = opened.context;
+  const errors: string[] = [];
+  opened.page.on('pageerror', (e) => errors.push(String(e)));
+  await opened.page.goto(fixtures.url(shape));
+  await opened.page.waitForSelector('[data-tv-card]');
+  (opened.page as Page & { errors: string[] }).errors = errors;
+  return opened.page;
+}
+
+const focus = (page: Page, id: string) => page.focus(`#${id}`);
+const selected = (page: Page) => page.evaluate(() => window.tvFixture.selected);
+
+describe('remote actions on a 4 x 3 grid', () => {
+  it.each([
+    ['right on the last card of a row goes to the first card of the next row', 'card-3', 'right', 'card-4'],
+    ['left on the first card of a row goes to the last card of the row above', 'card-4', 'left', 'card-3'],
+    ['right inside a row moves spatially', 'card-1', 'right', 'card-2'],
+    ['down moves to the card below', 'card-1', 'down', 'card-5'],
+    ['up on the top row falls back to the previous card in order', 'card-2', 'up', 'card-1'],
+    ['down on the bottom row falls back to the next card in order', 'card-9', 'down', 'card-10'],
+  ])('%s', async (_name, from, action, to) => {
+    const page = await open('grid-4x3');
+    await focus(page, from);
+    expect(await remote(page, action)).toBeNull();
+    expect(await focusedId(page)).toBe(to);
+  });
+
+  it('"select" runs the focused card once; other actions leave focus where it is', async () => {
+    const page = await open('grid-4x3');
+    await focus(page, 'card-6');
+    await remote(page, 'select');
+    await remote(page, 'play_pause');
+    await remote(page, 'digit_5');
+    expect(await selected(page)).toEqual(['card-6']);
+    expect(await focusedId(page)).toBe('card-6');
+  });
+
+  it('an action while nothing has focus only brings focus back', async () => {
+    const page = await open('grid-4x3');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await remote(page, 'select');
+    expect(await selected(page)).toEqual([]);
+    // The most recently registered usable card.
+    expect(await focusedId(page)).toBe('card-11');
+  });
+
+  it('ignores bad channel calls and survives a storm of actions', async () => {
+    const page = await open('grid-4x3');
+    await focus(page, 'card-0');
+    const answers = await page.evaluate(() => {
+      const ch = window.yeluTvChannel;
+      if (!ch) throw new Error('channel missing');
+      const out: unknown[] = [
+        ch.invoke('key', 42),
+        ch.invoke('key', { action: 'select' }),
+        ch.invoke('installApk', 'select'),
+        ch.invoke(undefined),
+        ch.invoke('key', 'no_such_action'),
+      ];
+      const actions = ['right', 'down', 'left', 'up', 'select', 'bogus'];
+      for (let i = 0; i < 600; i++) out.push(ch.invoke('key', actions[i % actions.length]));
+      return out;
+    });
+    expect(answers.every((a) => a === null)).toBe(true);
+    expect(await focusedId(page)).toMatch(/^card-\d+$/);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+});
+
+describe('fallback focus with two scopes', () => {
+  it("from a non-card control in the dialog, the fallback is the dialog's first card", async () => {
+    const page = await open('dialog-over-grid');
+    await focus(page, 'dialog-native');
+    await remote(page, 'down');
+    expect(await focusedId(page)).toBe('dialog-card-0');
+    await saveScreenshot(page, 'dialog-over-grid-fallback');
+  });
+
+  it('with nothing focused, the fallback is the most recently registered card', async () => {
+    const page = await open('dialog-over-grid');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await remote(page, 'up');
+    expect(await focusedId(page)).toBe('screen-card-5');
+  });
+
+  it("directional moves stay inside the focused card's scope", async () => {
+    const page = await open('dialog-over-grid');
+    await focus(page, 'dialog-card-1');
+    await remote(page, 'right');
+    // No card to the right in the dialog: sequential order within the dialog wraps to its first control.
+    expect(await focusedId(page)).toBe('dialog-native');
+  });
+});
+
+describe('cards and keys', () => {
+  it.each([['Enter'], ['Space'], ['NumpadEnter']])('%s is a confirm key', async (key) => {
+    const page = await open('row-with-plain-card');
+    await focus(page, 'first');
+    await page.keyboard.press(key);
+    expect(await selected(page)).toEqual(['first']);
+  });
+
+  it('holding a confirm key runs the action once', async () => {
+    const page = await open('row-with-plain-card');
+    await focus(page, 'first');
+    for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await selected(page)).toEqual(['first']);
+  });
+
+  it('a card without onSelect never takes focus and ignores taps and keys', async () => {
+    const page = await open('row-with-plain-card');
+    await focus(page, 'first');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedId(page)).toBe('last');
+    await page.click('#plain');
+    await page.evaluate(() => document.getElementById('plain')?.focus());
+    expect(await focusedId(page)).not.toBe('plain');
+    expect(await selected(page)).toEqual([]);
+    const order = await page.evaluate(() => window.tvFixture.selected.length);
+    expect(order).toBe(0);
+  });
+
+  it('a tap focuses the card and then runs it', async () => {
+    const page = await open('row-with-plain-card');
+    await page.click('#last');
+    expect(await focusedId(page)).toBe('last');
+    expect(await selected(page)).toEqual(['last']);
+  });
+
+  it('draws focus with the border, glow and scale of the focused look', async () => {
+    const page = await open('row-with-plain-card');
+    await focus(page, 'first');
+    await page.waitForTimeout(200);
+    const look = await page.evaluate(() => {
+      const el = document.getElementById('first') as HTMLElement;
+      const after = getComputedStyle(el, '::after');
+      return {
+        focused: el.hasAttribute('data-focused'),
+        border: after.boxShadow,
+        glow: getComputedStyle(el).boxShadow,
+        transform: getComputedStyle(el).transform,
+      };
+    });
+    expect(look).toMatchObject({ focused: true, border: 'rgb(96, 165, 250) 0px 0px 0px 3.5px inset' });
+    expect(look.glow).toContain('rgba(96, 165, 250, 0.55)');
+    expect(look.transform).toBe('matrix(1.05, 0, 0, 1.05, 0, 0)');
+    await saveScreenshot(page, 'row-focused-card');
+  });
+
+  it('Tab and Shift+Tab follow the traversal order, skipping the plain card', async () => {
+    const page = await open('row-with-plain-card');
+    await focus(page, 'first');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('last');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedId(page)).toBe('first');
+  });
+
+  it('an arrow key with nothing focused brings focus back', async () => {
+    const page = await open('row-with-plain-card');
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-tv-card'))).toBe(true);
+  });
+
+  it('a key storm never leaves the page without focus', async () => {
+    const page = await open('grid-4x3');
+    await focus(page, 'card-0');
+    const keys = ['ArrowRight', 'ArrowDown', 'ArrowLeft', 'ArrowUp', 'Tab', 'Escape', 'Enter'];
+    const lost = await page.evaluate((names) => {
+      let misses = 0;
+      for (let i = 0; i < 700; i++) {
+        const key = names[i % names.length] as string;
+        const target = document.activeElement ?? document.body;
+        target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        if (!document.activeElement || document.activeElement === document.body) misses++;
+      }
+      return misses;
+    }, keys);
+    expect(lost).toBe(0);
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+});
+
+describe('scrolling a focused card into view', () => {
+  const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('scroller')?.scrollTop ?? -1);
+
+  it('places the card at 35 % of the scrolling area', async () => {
+    const page = await open('column-20-scroll');
+    await focus(page, 'row-12');
+    await page.waitForTimeout(400);
+    const place = await page.evaluate(() => {
+      const scroller = document.getElementById('scroller') as HTMLElement;
+      const card = document.getElementById('row-12') as HTMLElement;
+      const box = scroller.getBoundingClientRect();
+      const rect = card.getBoundingClientRect();
+      const centre = (rect.top + rect.bottom) / 2 - box.top;
+      return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
+    });
+    expect(place).toBeCloseTo(0.35, 1);
+  });
+
+  it('does not scroll when the card loses focus again within the same frame', async () => {
+    const page = await open('column-20-scroll');
+    await page.evaluate(() => {
+      document.getElementById('row-15')?.focus({ preventScroll: true });
+      document.getElementById('row-0')?.focus({ preventScroll: true });
+    });
+    await page.waitForTimeout(400);
+    expect(await scrollTop(page)).toBe(0);
+  });
+});

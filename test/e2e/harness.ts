@@ -1,0 +1,175 @@
+// Browser test harness: Debian's Chromium through playwright-core, the host in-process on the fake Google
+// server, and the focus fixture pages. Everything listens on and talks to 127.0.0.1 only.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import preact from '@preact/preset-vite';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import sirv from 'sirv';
+import { build } from 'vite';
+
+export const kRepoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const kArtifactsDir = join(kRepoDir, 'test-artifacts');
+const kFixturesDir = join(kRepoDir, 'test/e2e/fixtures');
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.YELU_TV_CHROMIUM;
+  if (configured) return configured;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install -y chromium) or set YELU_TV_CHROMIUM.');
+}
+
+export async function launchTvBrowser(): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: findChromium(), headless: true, args });
+}
+
+/** A fresh context shaped like the TV: 960 x 540 logical pixels at device pixel ratio 2. */
+export async function newTvPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(kArtifactsDir, { recursive: true });
+  const path = join(kArtifactsDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
+
+async function serveStatic(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const handler = sirv(dir, { dev: true });
+  const server: Server = createServer((req, res) =>
+    handler(req, res, () => {
+      res.writeHead(404).end();
+    }),
+  );
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Builds the fixture pages with the page's own build setup and serves them on 127.0.0.1. */
+export async function startFixtureServer(): Promise<{ url(shape: string): string; close(): Promise<void> }> {
+  const outDir = await mkdtemp(join(tmpdir(), 'yelu-tv-fixtures-'));
+  const pages = (await readdir(kFixturesDir)).filter((name) => name.endsWith('.html'));
+  await build({
+    configFile: false,
+    root: kFixturesDir,
+    logLevel: 'silent',
+    plugins: [preact()],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: Object.fromEntries(pages.map((p) => [p.replace(/\.html$/, ''), join(kFixturesDir, p)])),
+      },
+    },
+  });
+  const server = await serveStatic(outDir);
+  return {
+    url: (shape) => `${server.origin}/${shape}.html`,
+    close: async () => {
+      await server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A configuration file as the state reads it; OAuth objects may be plain (the next save protects them). */
+export function linkedConfig(over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    accountEmail: 'ana@example.com',
+    yeluRootFolderName: 'YeluDrive',
+    oauthConfig: { clientId: 'test-client', clientSecret: 'test-secret' },
+    oauthTokens: {
+      accessToken: 'test-access',
+      refreshToken: 'test-refresh',
+      expiresAt: '2099-01-01T00:00:00.000',
+    },
+    pinEnabled: false,
+    librarySetupCompleted: true,
+    ...over,
+  };
+}
+
+export interface TvTestHost {
+  url: string;
+  origin: string;
+  dataDir: string;
+  // The host's state and the fake Google server, for tests that poke them directly.
+  state: Awaited<ReturnType<typeof import('../../src/host/host.ts').startHost>>['state'];
+  fakeGoogleUrl: string;
+  close(): Promise<void>;
+}
+
+/** Starts the fake Google server and the host on it, with a data dir seeded from `config` (none: first start). */
+export async function startTvTestHost(config?: Record<string, unknown>): Promise<TvTestHost> {
+  const { startHost } = await import('../../src/host/host.ts');
+  const { startFakeGoogle } = await import('../../src/dev/fake_google.ts');
+  const root = await mkdtemp(join(tmpdir(), 'yelu-tv-e2e-'));
+  const dataDir = join(root, 'data');
+  const cacheDir = join(root, 'cache');
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (config)
+    await writeFile(join(dataDir, 'yeludrive_tv_config.json'), JSON.stringify(config), { mode: 0o600 });
+  const google = await startFakeGoogle({});
+  const host = await startHost({
+    dataDir,
+    cacheDir,
+    settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
+    pairing: { findAddress: async () => '127.0.0.1' },
+  });
+  return {
+    url: host.url,
+    origin: host.origin,
+    dataDir,
+    state: host.state,
+    fakeGoogleUrl: google.url,
+    close: async () => {
+      await host.close();
+      await google.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The name of the screen on top of the stack as the page draws it. */
+export async function topScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll('[data-screen]')].filter((el) => !el.closest('[inert]'));
+    return layers.at(-1)?.getAttribute('data-screen') ?? null;
+  });
+}
+
+export async function focusedId(page: Page): Promise<string | null> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.id || null);
+}
+
+export async function remote(page: Page, action: unknown, method: unknown = 'key'): Promise<unknown> {
+  return page.evaluate(([m, a]) => window.yeluTvChannel?.invoke(m, a), [method, action] as const);
+}
