@@ -429,13 +429,15 @@ function project(value: Record<string, unknown>, selection: _Selection): Record<
   for (const [key, sub] of selection) {
     if (!Object.hasOwn(value, key)) continue;
     const member = value[key];
-    if (sub === true || member === null || typeof member !== 'object' || Array.isArray(member)) {
-      out[key] = member;
-    } else {
-      out[key] = project(member as Record<string, unknown>, sub);
-    }
+    out[key] = sub === true ? member : projectMember(member, sub);
   }
   return out;
+}
+
+function projectMember(member: unknown, selection: _Selection): unknown {
+  if (Array.isArray(member)) return member.map((element) => projectMember(element, selection));
+  if (member === null || typeof member !== 'object') return member;
+  return project(member as Record<string, unknown>, selection);
 }
 
 // ---------------------------------------------------------------- ordering
