@@ -427,14 +427,10 @@ export class TvAppState<
     this.#accountEmail = optional<string>(json, 'accountEmail', 'string') ?? '';
     this.#yeluRootFolderName =
       optional<string>(json, 'yeluRootFolderName', 'string') ?? kDefaultRootFolderName;
-    const storedConfig = member(json, 'oauthConfig');
-    if (isJsonObject(storedConfig)) {
-      this.#oauthConfig = TvOAuthConfig.fromJson(await this.#revealRecord('oauthConfig', storedConfig));
-    }
-    const storedTokens = member(json, 'oauthTokens');
-    if (isJsonObject(storedTokens)) {
-      this.#oauthTokens = TvOAuthTokens.fromJson(await this.#revealRecord('oauthTokens', storedTokens));
-    }
+    const storedConfig = await this.#revealRecord('oauthConfig', member(json, 'oauthConfig'));
+    if (storedConfig) this.#oauthConfig = TvOAuthConfig.fromJson(storedConfig);
+    const storedTokens = await this.#revealRecord('oauthTokens', member(json, 'oauthTokens'));
+    if (storedTokens) this.#oauthTokens = TvOAuthTokens.fromJson(storedTokens);
     this.#pinEnabled = optional<boolean>(json, 'pinEnabled', 'boolean') ?? false;
     this.#pinSalt = optional<string>(json, 'pinSalt', 'string');
     this.#pinHash = optional<string>(json, 'pinHash', 'string');
@@ -471,9 +467,19 @@ export class TvAppState<
     this.#showClockOverlay = optional<boolean>(json, 'showClockOverlay', 'boolean') ?? false;
   }
 
-  /** A record as stored: a protected value is decrypted, a plain one (older files) taken as it is. */
-  #revealRecord(name: string, stored: JsonObject): Promise<JsonObject> {
-    return isProtectedValue(stored) ? this.#vault.reveal(name, stored) : Promise.resolve(stored);
+  /**
+   * A record as stored: a protected value is decrypted, a plain one (older files) taken as it is; anything
+   * but an object leaves the field as it was. A value that no longer decrypts (lost or replaced vault key)
+   * only costs the link: the PIN and the user's choices after it must not be reset with it.
+   */
+  async #revealRecord(name: string, stored: unknown): Promise<JsonObject | undefined> {
+    if (!isJsonObject(stored)) return undefined;
+    if (!isProtectedValue(stored)) return stored;
+    try {
+      return await this.#vault.reveal(name, stored);
+    } catch {
+      return undefined;
+    }
   }
 
   /**

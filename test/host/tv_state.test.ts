@@ -393,14 +393,19 @@ describe('TvAppState._loadConfig', () => {
       },
     ],
     ['a lost vault key', async () => rm(join(dirs.supportDir, '.vault_key'))],
-  ])('stops at a protected value that does not decrypt: %s', async (_label, damage) => {
+  ])('drops only the link when a protected value does not decrypt: %s', async (_label, damage) => {
     await fullyConfigured();
     await damage(await savedConfig());
     const state = await ready();
     expect(state.accountEmail).toBe('ana@example.com');
     expect(state.isLinked).toBe(false);
-    expect(state.pinEnabled).toBe(false);
-    expect(state.slideshowIntervalSeconds).toBe(8);
+    expect(state.driveClient).toBeUndefined();
+    // What follows the secrets is still read: the PIN and the user's choices survive a lost key.
+    expect(state.pinEnabled).toBe(true);
+    expect(state.isLocked).toBe(true);
+    expect(state.verifyPinOnly('4821')).toBe(true);
+    expect(state.slideshowIntervalSeconds).toBe(12);
+    expect(state.libraryFolders).toHaveLength(2);
   });
 
   it('is replaced by the next save after damage', async () => {
