@@ -1,0 +1,145 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchTvBrowser,
+  linkedConfig,
+  newTvPage,
+  saveScreenshot,
+  startTvTestHost,
+  type TvTestHost,
+  topScreen,
+} from './harness.ts';
+
+let browser: Browser;
+let context: BrowserContext | undefined;
+let host: TvTestHost | undefined;
+
+beforeAll(async () => {
+  browser = await launchTvBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  await host?.close();
+  context = undefined;
+  host = undefined;
+});
+
+async function openApp(config?: Record<string, unknown>): Promise<{ page: Page; seen: string[] }> {
+  host = await startTvTestHost(config);
+  const opened = await newTvPage(browser);
+  context = opened.context;
+  const page = opened.page;
+  // Every root the page showed, in order, as the shell rendered it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { tvRoutesSeen: string[] }).tvRoutesSeen = seen;
+    new MutationObserver(() => {
+      const name = document.querySelector('[data-layer-kind="root"]')?.getAttribute('data-screen');
+      if (name && seen.at(-1) !== name) seen.push(name);
+    }).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['data-screen'],
+    });
+  });
+  await page.goto(host.url);
+  return { page, seen: [] };
+}
+
+const routesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { tvRoutesSeen: string[] }).tvRoutesSeen);
+
+async function waitForRoot(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`[data-layer-kind="root"][data-screen="${name}"]`, { timeout: 15_000 });
+}
+
+describe('route decision in the browser', () => {
+  it('first start without configuration: loading, then the pairing screen', async () => {
+    const { page } = await openApp();
+    await waitForRoot(page, 'pairing');
+    expect((await routesSeen(page))[0]).toBe('loading');
+    await page.waitForSelector('.tv-pairing-screen');
+    await saveScreenshot(page, 'route-first-start-pairing');
+  });
+
+  it('a linked account with a PIN starts on the unlock screen', async () => {
+    const { page } = await openApp(linkedConfig({ pinEnabled: true }));
+    await waitForRoot(page, 'unlock');
+    expect(await routesSeen(page)).toEqual(['loading', 'unlock']);
+    await expect(page.textContent('h1')).resolves.toBe('Introduce tu PIN de 4 dígitos');
+  });
+
+  it.each([
+    ['library question unanswered', { librarySetupCompleted: false }, 'librarySetup'],
+    ['linked, no PIN, library answered', {}, 'home'],
+    [
+      'a PIN left over after an unlink',
+      { oauthConfig: null, oauthTokens: null, pinEnabled: true },
+      'pairing',
+    ],
+  ])('%s', async (_name, over, expected) => {
+    const { page } = await openApp(linkedConfig(over));
+    await waitForRoot(page, expected);
+  });
+
+  it('answering the library question shows the home screen without a reload', async () => {
+    const { page } = await openApp(linkedConfig({ librarySetupCompleted: false }));
+    await waitForRoot(page, 'librarySetup');
+    await page.keyboard.press('Enter');
+    await waitForRoot(page, 'home');
+    expect(await routesSeen(page)).toEqual(['loading', 'librarySetup', 'home']);
+  });
+
+  it('locking closes every screen above the root', async () => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await page.keyboard.press('Enter'); // "Ajustes", focused on arrival
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    expect(await topScreen(page)).toBe('settings');
+    await host?.state.setPin('1234');
+    await host?.state.lockNow();
+    await waitForRoot(page, 'unlock');
+    expect(await topScreen(page)).toBe('unlock');
+    expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
+    await saveScreenshot(page, 'route-locked-unlock');
+  });
+
+  it('unlinking returns the root to the pairing screen', async () => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await host?.state.unlinkAccount();
+    await waitForRoot(page, 'pairing');
+  });
+
+  it('the platform back closes a pushed screen and gives focus back to what opened it', async () => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await page.goBack();
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ajustes');
+  });
+});
+
+describe('host going away', () => {
+  it('shows the loading screen over everything while disconnected, without page errors', async () => {
+    const { page } = await openApp(linkedConfig());
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await waitForRoot(page, 'home');
+    await host?.close();
+    host = undefined;
+    await page.waitForSelector('[data-screen="loading"]:not([data-layer-kind="root"])', { timeout: 10_000 });
+    await expect(page.textContent('.tv-loading')).resolves.toContain('Iniciando YeluDrive...');
+    // The screens below are inert meanwhile: keys and remote actions reach nothing and throw nothing.
+    await page.keyboard.press('Enter');
+    await page.evaluate(() => window.yeluTvChannel?.invoke('key', 'select'));
+    expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
