@@ -211,7 +211,9 @@ export function TvPairingScreen(props: TvPairingScreenProps) {
             display: 'flex',
             flexDirection: 'column',
             gap: compact ? '14px' : '20px',
-            padding: '4px',
+            // Room for a focused button's scale and glow inside the scrolling panel.
+            padding: '6px 16px 14px',
+            margin: '-6px -16px -14px',
           }}
         >
           <h2 class="tv-headline-medium" style={{ fontSize: '26px' }}>
@@ -252,7 +254,10 @@ export function TvPairingScreen(props: TvPairingScreenProps) {
               <span
                 style={{ display: 'inline-flex', alignItems: 'center', gap: '10px', flex: 1, minWidth: 0 }}
               >
-                <span class="tv-spinner" style={{ width: '18px', height: '18px', borderWidth: '2.5px' }} />
+                <span
+                  class="tv-spinner"
+                  style={{ flex: 'none', width: '18px', height: '18px', borderWidth: '2.5px' }}
+                />
                 <span style={{ fontSize: '14px', color: kTvColors.muted }}>{statusText}</span>
               </span>
             )}
