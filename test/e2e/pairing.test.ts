@@ -34,7 +34,7 @@ afterEach(async () => {
 });
 
 async function openPairingScreen(
-  options: { height?: number; inactivityMs?: number } = {},
+  options: { height?: number; inactivityMs?: number; withoutIcon?: boolean } = {},
 ): Promise<{ page: Page; context: BrowserContext; server: { address: string; port: number; code: string } }> {
   const root = await mkdtemp(join(tmpdir(), 'yelu-tv-pairing-'));
   const google = await startFakeGoogle({});
@@ -54,6 +54,7 @@ async function openPairingScreen(
     await google.close();
     await rm(root, { recursive: true, force: true });
   });
+  if (options.withoutIcon) await context.route('**/assets/icon.png', (route) => route.abort());
   const page = await context.newPage();
   await page.goto(host.url);
   return { page, context, server: await shownServer(page) };
@@ -102,6 +103,12 @@ describe('pairing screen', () => {
     expect(await focusedId(page)).toBe('tv-pairing-new-code');
     expect(await page.$eval('img', (img) => (img as HTMLImageElement).naturalWidth)).toBe(192);
     await saveScreenshot(page, name);
+  });
+
+  it('draws a TV icon on a blue square when the icon cannot be loaded', async () => {
+    const { page } = await openPairingScreen({ withoutIcon: true });
+    await page.waitForSelector('.tv-pairing-icon-fallback svg');
+    expect(await page.$('img')).toBeNull();
   });
 
   it('a valid key from the companion moves on to the next screen without a reload', async () => {
