@@ -1,8 +1,15 @@
 // The loopback app server: the built page, the page's WebSocket, the media proxy, cached thumbnails and
 // the native bridges' channel. Only this device's own browser, holding the session cookie, may use it.
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
 import {
   createServer,
   Agent as HttpAgent,
@@ -38,6 +45,7 @@ export const kTvSessionCookie = 'yelu_tv_session';
 // Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
 const kMediaCacheControl = 'private, max-age=3600';
 const kThumbCacheControl = 'private, max-age=86400';
+const kSyncReadBytes = 1024 * 1024;
 // Header time for the upstream answer; once bytes flow, a paused video may leave the stream idle.
 const kUpstreamResponseTimeoutMs = 30_000;
 // Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
@@ -547,13 +555,9 @@ export class TvAppServer {
       plain(res, 404, 'No encontrado.');
       return;
     }
-    let file = cache.peekSync(id, link);
-    if (file !== null) {
-      // Refreshes the time of last use.
-      void cache.getOrFetch(id, {}, link);
-    } else {
-      file = await cache.getOrFetch(id, await this.#thumbHeaders(target), link);
-    }
+    // A cached entry needs no authorisation; getOrFetch then only refreshes its time of last use.
+    const headers = cache.peekSync(id, link) !== null ? {} : await this.#thumbHeaders(target);
+    const file = await cache.getOrFetch(id, headers, link);
     if (file === null) {
       plain(res, 404, 'No encontrado.');
       return;
@@ -572,33 +576,37 @@ export class TvAppServer {
   }
 
   async #sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-    let handle: Awaited<ReturnType<typeof open>>;
+    let fd: number;
+    let size: number;
+    const head = Buffer.alloc(12);
     try {
-      handle = await open(file, 'r');
+      fd = openSync(file, 'r');
     } catch {
       plain(res, 404, 'No encontrado.');
       return;
     }
     try {
-      const stats = await handle.stat();
-      const head = Buffer.alloc(12);
-      await handle.read(head, 0, 12, 0);
+      size = fstatSync(fd).size;
+      // Thumbnails are small: a short blocking read beats several round trips through the thread pool.
+      const body = size <= kSyncReadBytes ? readFileSync(fd) : null;
+      if (body === null) readSync(fd, head, 0, head.length, 0);
       res.writeHead(200, {
-        'Content-Type': sniffImageType(head),
-        'Content-Length': stats.size,
+        'Content-Type': sniffImageType(body ?? head),
+        'Content-Length': size,
         'Cache-Control': kThumbCacheControl,
       });
+      if (body !== null || req.method === 'HEAD') {
+        closeSync(fd);
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
     } catch {
-      await handle.close();
-      plain(res, 404, 'No encontrado.');
+      closeSync(fd);
+      if (!res.headersSent) plain(res, 404, 'No encontrado.');
+      else res.destroy();
       return;
     }
-    if (req.method === 'HEAD') {
-      await handle.close();
-      res.end();
-      return;
-    }
-    await pipeline(createReadStream('', { fd: handle, start: 0 }), res).catch(() => {});
+    await pipeline(createReadStream('', { fd, start: 0 }), res).catch(() => {});
   }
 }
 

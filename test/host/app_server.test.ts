@@ -45,6 +45,10 @@ async function startUpstream(content: Buffer) {
       res.writeHead(404).end();
       return;
     }
+    if (req.url?.startsWith('/thumbs/big')) {
+      res.writeHead(200).end(bigThumb);
+      return;
+    }
     if (req.url?.startsWith('/thumbs/')) {
       res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from('\x89PNG fake', 'latin1'));
       return;
@@ -104,6 +108,7 @@ class FakePairing implements TvHostPairingSessions {
   }
 }
 
+const bigThumb = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1536 * 1024, 7)]);
 const content = Buffer.from(Array.from({ length: 100_000 }, (_, i) => i % 251));
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let otherSite: Awaited<ReturnType<typeof startUpstream>>;
@@ -536,6 +541,17 @@ describe('thumbnail route', () => {
     }
     expect(upstream.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-secret-123']);
     expect(otherSite.seen.map((r) => r.headers.authorization)).toEqual([undefined]);
+  });
+
+  it('streams a thumbnail too large to read at once', async () => {
+    const link = encodeURIComponent(`${upstream.origin}/thumbs/big`);
+    const reply = await get(server.origin, `/thumb?id=big&url=${link}`, { Cookie: cookie });
+    expect([reply.status, reply.headers['content-type'], reply.headers['content-length']]).toEqual([
+      200,
+      'image/jpeg',
+      String(bigThumb.length),
+    ]);
+    expect(reply.body.equals(bigThumb)).toBe(true);
   });
 
   it('serves a cached thumbnail again without downloading', async () => {

@@ -1,0 +1,217 @@
+// Host figures: media proxy throughput against a direct download, host memory while streaming,
+// cached thumbnail latency and time to the first byte of a seek. The host runs as its own process
+// (as on the set), linked by a real pairing; the fake Google server runs here. Loopback only.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { makeTvSessionKey, postTvSessionKey } from '../src/dev/companion.ts';
+import { startFakeGoogle } from '../src/dev/fake_google.ts';
+import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
+
+const MiB = 1024 * 1024;
+const kVideoBytes = 200 * MiB;
+const kRounds = 3;
+const kThumbRequests = 1000;
+const kSeeks = 30;
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb * 1024;
+}
+
+/** Downloads a URL to nowhere; yields bytes and milliseconds. */
+function download(url: string, headers: Record<string, string>, agent?: Agent) {
+  return new Promise<{ bytes: number; ms: number; status: number }>((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { headers, agent }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+      });
+      res.on('end', () => resolve({ bytes, ms: performance.now() - started, status: res.statusCode ?? 0 }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Time from sending a request to its first body byte; the request is then dropped. */
+function firstByte(url: string, headers: Record<string, string>) {
+  return new Promise<{ ms: number; status: number }>((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { headers }, (res) => {
+      res.once('data', () => {
+        const ms = performance.now() - started;
+        req.destroy();
+        resolve({ ms, status: res.statusCode ?? 0 });
+      });
+    });
+    req.on('error', (error) => {
+      if (!req.destroyed) reject(error);
+    });
+    req.end();
+  });
+}
+
+async function main() {
+  const work = await mkdtemp(join(tmpdir(), 'bench-host-'));
+  const fake = await startFakeGoogle();
+  const videoPath = join(work, 'video.bin');
+  const block = Buffer.alloc(MiB);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
+  await writeFile(videoPath, Buffer.concat(Array.from({ length: kVideoBytes / MiB }, () => block)));
+  const videoId = fake.addFile('root', {
+    name: 'largo.mp4',
+    mimeType: 'video/mp4',
+    path: videoPath,
+    size: kVideoBytes,
+  });
+  // A thumbnail of a typical size (Drive's =s220 JPEGs run to tens of KiB).
+  const thumbnail = Buffer.alloc(40 * 1024, 0x55);
+  thumbnail.set([0xff, 0xd8, 0xff, 0xe0]);
+  fake.addFile('root', { name: 'foto.jpg', mimeType: 'image/jpeg', size: 50_000, thumbnail });
+
+  const child = spawn(
+    process.execPath,
+    [
+      'bin/yeludrive-tv.js',
+      '--no-browser',
+      '--data-dir',
+      join(work, 'data'),
+      '--cache-dir',
+      join(work, 'cache'),
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, YELU_TV_OAUTH_BASE_URL: fake.url, YELU_TV_DRIVE_BASE_URL: fake.url },
+    },
+  );
+  try {
+    const launchUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /http:\/\/127\.0\.0\.1:\d+\/session\?key=[\w-]+/.exec(out);
+        if (match) resolve(match[0]);
+      });
+      child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
+    });
+    const origin = new URL(launchUrl).origin;
+    const cookie = await sessionCookie(launchUrl);
+    const page = await PageSocket.open(origin, cookie);
+
+    // Link the host the way a companion does.
+    const started = await page.call('pairingStart');
+    if (!started.result.ok || !started.result.value)
+      throw new Error('pairing did not start (no LAN address?)');
+    const info = started.result.value as { serverId: number; port: number; code: string };
+    const waitId = page.start('pairingWait', { serverId: info.serverId, offerPinSetup: false });
+    const key = makeTvSessionKey({
+      clientId: fake.clientId,
+      clientSecret: fake.clientSecret,
+      refreshToken: fake.refreshToken,
+    });
+    await postTvSessionKey({ port: info.port, code: info.code }, key);
+    const outcome = await page.next((m) => m.t === 'result' && m.id === waitId, 0, 15_000);
+    if (!(outcome.t === 'result' && outcome.ok)) throw new Error('pairing failed');
+
+    const directUrl = `${fake.url}/drive/v3/files/${videoId}?alt=media`;
+    const proxyUrl = `${origin}/media/${videoId}`;
+    const directHeaders = { Authorization: `Bearer ${fake.issueAccessToken()}` };
+    const proxyHeaders = { Cookie: cookie };
+
+    // Warm up both paths (JIT, page cache, keep-alive), then measure alternately.
+    await download(directUrl, directHeaders);
+    await download(proxyUrl, proxyHeaders);
+    const direct: number[] = [];
+    const proxied: number[] = [];
+    const baseline = await rssOf(child.pid!);
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      rssOf(child.pid!).then(
+        (rss) => {
+          peak = Math.max(peak, rss);
+        },
+        () => {},
+      );
+    }, 20);
+    for (let round = 0; round < kRounds; round++) {
+      const d = await download(directUrl, directHeaders);
+      const p = await download(proxyUrl, proxyHeaders);
+      if (d.bytes !== kVideoBytes || p.bytes !== kVideoBytes)
+        throw new Error(`short download ${d.bytes} ${p.bytes}`);
+      direct.push(kVideoBytes / MiB / (d.ms / 1000));
+      proxied.push(kVideoBytes / MiB / (p.ms / 1000));
+    }
+    clearInterval(sampler);
+    const directMedian = percentile(direct, 50);
+    const proxyMedian = percentile(proxied, 50);
+    const growthMb = (peak - baseline) / 1e6;
+
+    // Seek: Range requests into the middle of the video, first byte only.
+    const seekTimes: number[] = [];
+    for (let n = 0; n < kSeeks; n++) {
+      const offset = Math.floor(kVideoBytes * (0.3 + (0.4 * n) / kSeeks));
+      const { ms, status } = await firstByte(proxyUrl, { ...proxyHeaders, Range: `bytes=${offset}-` });
+      if (status !== 206) throw new Error(`seek answered ${status}`);
+      seekTimes.push(ms);
+    }
+
+    // Thumbnails: one download into the disk cache, then served from it.
+    const listed = await page.call('listFolder', { folderId: 'root', excludedFolders: [] });
+    const items = listed.result.ok
+      ? (listed.result.value as { id: string; thumbnailLink: string | null }[])
+      : [];
+    const photo = items.find((item) => item.thumbnailLink);
+    if (!photo) throw new Error('no thumbnail link');
+    const thumbUrl = `${origin}/thumb?id=${encodeURIComponent(photo.id)}&url=${encodeURIComponent(photo.thumbnailLink!)}`;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const first = await download(thumbUrl, proxyHeaders, agent);
+    if (first.status !== 200) throw new Error(`thumbnail answered ${first.status}`);
+    for (let n = 0; n < 50; n++) await download(thumbUrl, proxyHeaders, agent);
+    const thumbTimes: number[] = [];
+    for (let n = 0; n < kThumbRequests; n++)
+      thumbTimes.push((await download(thumbUrl, proxyHeaders, agent)).ms);
+    agent.destroy();
+    page.close();
+
+    const ratio = proxyMedian / directMedian;
+    const fmt = (value: number, digits = 1) => value.toFixed(digits);
+    console.log(`media proxy, ${kVideoBytes / MiB} MiB, median of ${kRounds}:`);
+    console.log(
+      `  direct from fake Google: ${fmt(directMedian)} MiB/s   (runs: ${direct.map((v) => fmt(v)).join(', ')})`,
+    );
+    console.log(
+      `  through the host proxy:  ${fmt(proxyMedian)} MiB/s   (runs: ${proxied.map((v) => fmt(v)).join(', ')})`,
+    );
+    console.log(`  ratio proxy/direct: ${fmt(ratio, 2)}   (target >= 0.80)`);
+    console.log(
+      `  host RSS: ${fmt(baseline / 1e6)} MB before, peak ${fmt(peak / 1e6)} MB, growth ${fmt(growthMb)} MB   (target < 30 MB)`,
+    );
+    console.log(`seek, first byte of a Range request mid-file, ${kSeeks} requests:`);
+    console.log(
+      `  median ${fmt(percentile(seekTimes, 50), 2)} ms, p95 ${fmt(percentile(seekTimes, 95), 2)} ms   (target median < 50 ms)`,
+    );
+    console.log(`cached thumbnail over the app server, ${kThumbRequests} requests:`);
+    console.log(
+      `  median ${fmt(percentile(thumbTimes, 50), 2)} ms, p95 ${fmt(percentile(thumbTimes, 95), 2)} ms   (target p95 < 5 ms)`,
+    );
+  } finally {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+    await fake.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+await main();
