@@ -5,6 +5,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TvMethodArgs, TvMethodResult, TvPairingServerInfo } from '../../common/protocol.ts';
 import { errorText } from '../../common/tv_errors.ts';
+import { useTvLayer } from '../navigator.ts';
 import { TvIcon } from '../tv_icons.tsx';
 import { TvQrCode } from '../tv_qr_code.tsx';
 import { kTvColors, TvActionButton, tvLogicalViewport } from '../tv_theme.tsx';
@@ -141,12 +142,13 @@ export interface TvPairingScreenProps {
   appState: TvPairingScreenAppState;
   relink?: boolean;
   onLinked?: () => void;
-  /** Closes this screen ("Volver"); only shown when relinking. */
+  /** "Volver", shown only when relinking; by default it closes this screen's layer. */
   onBack?: () => void;
 }
 
 export function TvPairingScreen(props: TvPairingScreenProps) {
   const relink = !!props.relink;
+  const layer = useTvLayer();
   const controllerRef = useRef<TvPairingScreenController | null>(null);
   controllerRef.current ??= new TvPairingScreenController(props.appState, relink, props.onLinked);
   const controller = controllerRef.current;
@@ -178,7 +180,7 @@ export function TvPairingScreen(props: TvPairingScreenProps) {
         background: kTvColors.background,
       }}
     >
-      <PairingHeader relink={relink} onBack={props.onBack} />
+      <PairingHeader relink={relink} onBack={props.onBack ?? (() => void layer.pop())} />
       <div style={{ flex: 1, minHeight: 0, display: 'flex', gap: '36px' }}>
         <div
           class="tv-pairing-card"
