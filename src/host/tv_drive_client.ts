@@ -149,10 +149,19 @@ export class GoogleDriveTvClient {
    */
   async #exchange(url: string, init: RequestInit, timeoutMs: number, maxBodyBytes: number): Promise<_Answer> {
     this.#checkOpen();
-    const timeout = AbortSignal.timeout(timeoutMs);
-    const signal = AbortSignal.any([this.#connections.signal, timeout]);
+    // A timer cleared on completion rather than AbortSignal.timeout: a busy walk would otherwise leave
+    // thousands of pending 25 s timers behind.
+    const request = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      request.abort();
+    }, timeoutMs);
+    const onDispose = () => request.abort();
+    this.#connections.signal.addEventListener('abort', onDispose, { once: true });
     try {
-      const res = await fetch(url, { ...init, signal, redirect: 'error' });
+      // A redirect would carry the form (with the client secret) or the bearer token elsewhere.
+      const res = await fetch(url, { ...init, signal: request.signal, redirect: 'error' });
       const contentType = res.headers.get('content-type');
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => {});
@@ -164,8 +173,11 @@ export class GoogleDriveTvClient {
       if (this.#connections.signal.aborted) {
         throw new TvException('La conexión con Google Drive está cerrada.');
       }
-      if (timeout.aborted) throw new TvTimeoutException(timeoutMs / 1000);
+      if (timedOut) throw new TvTimeoutException(timeoutMs / 1000);
       throw error;
+    } finally {
+      clearTimeout(timer);
+      this.#connections.signal.removeEventListener('abort', onDispose);
     }
   }
 
@@ -258,18 +270,14 @@ export class GoogleDriveTvClient {
       `'${this._escapeQueryString(folderId)}' in parents and trashed = false and ` +
       `(mimeType = '${kTvFolderMimeType}' or mimeType contains 'image/' or mimeType contains 'video/')`;
     const files = await this._queryFiles(kListFields, query, 200);
-    const folders: TvMediaItem[] = [];
-    const media: TvMediaItem[] = [];
+    const items: TvMediaItem[] = [];
     for (const file of files) {
       const item = this._parseDriveFile(file, folderPathLabel);
       if (!item) continue;
-      if (item.kind === TvMediaKind.folder) {
-        if (!isTvFolderExcluded(item.name, excludedFolders)) folders.push(item);
-      } else {
-        media.push(item);
-      }
+      if (item.kind === TvMediaKind.folder && isTvFolderExcluded(item.name, excludedFolders)) continue;
+      items.push(item);
     }
-    return [...sortFolders(folders), ...sortMedia(media)];
+    return sortTvListing(items);
   }
 
   async findRootFolderByName(name: string): Promise<TvMediaItem | undefined> {
@@ -359,6 +367,13 @@ function readExpiresIn(json: JsonObject): number {
   if (value === undefined || value === null) return 3600;
   if (typeof value !== 'number') throw new TypeError('"expires_in" debe ser un número.');
   return Math.trunc(value);
+}
+
+/** Folders first by lower-cased name (code units, not natural), then media newest first, undated last. */
+export function sortTvListing(items: readonly TvMediaItem[]): TvMediaItem[] {
+  const folders = items.filter((item) => item.kind === TvMediaKind.folder);
+  const media = items.filter((item) => item.kind !== TvMediaKind.folder);
+  return [...sortFolders(folders), ...sortMedia(media)];
 }
 
 function compareText(a: string, b: string): number {
