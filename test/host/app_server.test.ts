@@ -45,6 +45,10 @@ async function startUpstream(content: Buffer) {
       res.writeHead(404).end();
       return;
     }
+    if (req.url?.startsWith('/away')) {
+      res.writeHead(302, { Location: `${otherSite.origin}/thumbs/moved` }).end();
+      return;
+    }
     if (req.url?.startsWith('/thumbs/big')) {
       res.writeHead(200).end(bigThumb);
       return;
@@ -541,6 +545,17 @@ describe('thumbnail route', () => {
     }
     expect(upstream.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-secret-123']);
     expect(otherSite.seen.map((r) => r.headers.authorization)).toEqual([undefined]);
+  });
+
+  it('drops the header when a configured origin redirects elsewhere', async () => {
+    const link = encodeURIComponent(`${upstream.origin}/away`);
+    expect((await get(server.origin, `/thumb?id=r&url=${link}`, { Cookie: cookie })).status).toBe(200);
+    expect(upstream.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/away', 'Bearer tok-secret-123'],
+    ]);
+    expect(otherSite.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/thumbs/moved', undefined],
+    ]);
   });
 
   it('streams a thumbnail too large to read at once', async () => {
