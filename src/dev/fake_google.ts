@@ -35,7 +35,7 @@ export interface FakeDriveNode {
   thumbnail?: Uint8Array | null;
 }
 
-export interface FakeFileSpec {
+export interface FakeFileInit {
   id?: string;
   name: string;
   mimeType: string;
@@ -174,23 +174,23 @@ export class FakeDriveTree {
     });
   }
 
-  addFile(parentId: string, spec: FakeFileSpec): string {
+  addFile(parentId: string, init: FakeFileInit): string {
     let content: FakeContent;
-    if (spec.bytes) content = { kind: 'bytes', bytes: spec.bytes };
-    else if (spec.path) content = { kind: 'path', path: spec.path, size: spec.size ?? 0 };
+    if (init.bytes) content = { kind: 'bytes', bytes: init.bytes };
+    else if (init.path) content = { kind: 'path', path: init.path, size: init.size ?? 0 };
     else
-      content = { kind: 'generated', size: spec.size ?? 1024, generate: spec.generate ?? fakePatternBytes };
+      content = { kind: 'generated', size: init.size ?? 1024, generate: init.generate ?? fakePatternBytes };
     return this.#insert({
-      id: spec.id ?? this.#newId('file'),
-      name: spec.name,
-      mimeType: spec.mimeType,
+      id: init.id ?? this.#newId('file'),
+      name: init.name,
+      mimeType: init.mimeType,
       parents: [parentId],
-      trashed: spec.trashed ?? false,
-      modifiedTime: isoText(spec.modifiedTime),
-      durationMillis: spec.durationMillis,
-      extra: spec.extra,
+      trashed: init.trashed ?? false,
+      modifiedTime: isoText(init.modifiedTime),
+      durationMillis: init.durationMillis,
+      extra: init.extra,
       content,
-      thumbnail: spec.thumbnail,
+      thumbnail: init.thumbnail,
     });
   }
 
@@ -552,7 +552,7 @@ export interface FakeGoogle {
   /** Milliseconds spent serving, per kind, from request arrival to the end of the answer. */
   readonly serveMillis: FakeGoogleCounters;
   addFolder(parentId: string, name: string, options?: Parameters<FakeDriveTree['addFolder']>[2]): string;
-  addFile(parentId: string, spec: FakeFileSpec): string;
+  addFile(parentId: string, init: FakeFileInit): string;
   /** A valid access token without a token request (for clients that start with good tokens). */
   issueAccessToken(): string;
   lastRequest(kind: FakeRequestKind): FakeRequestRecord | undefined;
@@ -602,7 +602,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     expiresIn: options.expiresIn === undefined ? 3599 : options.expiresIn,
     serveMillis,
     addFolder: (parentId, name, folderOptions) => tree.addFolder(parentId, name, folderOptions),
-    addFile: (parentId, spec) => tree.addFile(parentId, spec),
+    addFile: (parentId, init) => tree.addFile(parentId, init),
     issueAccessToken,
     lastRequest: (kind) => requests.findLast((record) => record.kind === kind),
     resetCounters: () => {
