@@ -212,6 +212,36 @@ describe('cards and keys', () => {
   });
 });
 
+describe('cards rebuilt with new parameters', () => {
+  const ids = (page: Page) => page.evaluate(() => window.tvFixture.registeredIds());
+  const settle = (page: Page) =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+
+  it('a card that loses onSelect leaves the registry and rejoins at the end', async () => {
+    const page = await open('row-rebuilt');
+    expect(await ids(page)).toEqual(['a', 'b', 'c', 'switch']);
+    await page.evaluate(() => window.tvFixture.setSelectable(false));
+    await settle(page);
+    expect(await ids(page)).toEqual(['a', 'c', 'switch']);
+    expect(await page.getAttribute('#b', 'tabindex')).toBeNull();
+    await page.evaluate(() => window.tvFixture.setSelectable(true));
+    await settle(page);
+    expect(await ids(page)).toEqual(['a', 'c', 'switch', 'b']);
+  });
+
+  it("switching to a caller node unregisters the card's own node and registers the caller's", async () => {
+    const page = await open('row-rebuilt');
+    await page.evaluate(() => window.tvFixture.setUseCallerNode(true));
+    await settle(page);
+    expect(await ids(page)).toEqual(['a', 'b', 'c', 'switch']);
+    expect(await page.evaluate(() => window.tvFixture.registeredIds().length)).toBe(4);
+    await page.evaluate(() => window.tvFixture.focusCallerNode());
+    expect(await focusedId(page)).toBe('switch');
+    await remote(page, 'select');
+    expect(await selected(page)).toEqual(['switch']);
+  });
+});
+
 describe('scrolling a focused card into view', () => {
   const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('scroller')?.scrollTop ?? -1);
 
