@@ -126,6 +126,28 @@ describe('route decision in the browser', () => {
   });
 });
 
+describe('lifecycle', () => {
+  const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+
+  it('coming back to the foreground with auto-lock at 0 minutes shows the unlock screen over a pushed screen', async () => {
+    const { page } = await openApp(linkedConfig({ pinEnabled: true, pinAutoLockMinutes: 0 }));
+    await waitForRoot(page, 'unlock');
+    // No salt or hash stored: any PIN unlocks.
+    expect(await host?.state.verifyAndUnlockPin('0000')).toBe(true);
+    await waitForRoot(page, 'home');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await setVisibility(page, 'hidden');
+    await setVisibility(page, 'visible');
+    await waitForRoot(page, 'unlock');
+    expect(await topScreen(page)).toBe('unlock');
+  });
+});
+
 describe('host going away', () => {
   it('shows the loading screen over everything while disconnected, without page errors', async () => {
     const { page } = await openApp(linkedConfig());
