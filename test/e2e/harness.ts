@@ -1,7 +1,7 @@
 // Browser test harness: Debian's Chromium through playwright-core, the host in-process on the fake Google
 // server, and the focus fixture pages. Everything listens on and talks to 127.0.0.1 only.
 import { accessSync, constants, mkdirSync } from 'node:fs';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -124,6 +124,8 @@ export interface TvTestHost {
   // The host's state and the fake Google server, for tests that poke them directly.
   state: Awaited<ReturnType<typeof import('../../src/host/host.ts').startHost>>['state'];
   fakeGoogleUrl: string;
+  /** Sends a call over the host's loopback channel, as a native remote bridge would. */
+  channel(method: unknown, arg: unknown): Promise<Response>;
   close(): Promise<void>;
 }
 
@@ -150,6 +152,14 @@ export async function startTvTestHost(config?: Record<string, unknown>): Promise
     dataDir,
     state: host.state,
     fakeGoogleUrl: google.url,
+    channel: async (method, arg) => {
+      const token = (await readFile(host.channelTokenFile, 'utf8')).trim();
+      return fetch(`${host.origin}/channel`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ method, arg }),
+      });
+    },
     close: async () => {
       await host.close();
       await google.close();

@@ -126,6 +126,25 @@ describe('route decision in the browser', () => {
   });
 });
 
+describe('remote actions from a native bridge', () => {
+  it('reach the page through the host and act on the focused card; other calls change nothing', async () => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Ajustes');
+    for (const [method, arg] of [
+      ['key', 7],
+      ['installApk', 'select'],
+    ] as const) {
+      const res = await host?.channel(method, arg);
+      expect(await res?.json()).toBeNull();
+    }
+    await page.waitForTimeout(100);
+    expect(await topScreen(page)).toBe('home');
+    await host?.channel('key', 'select');
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+  });
+});
+
 describe('lifecycle', () => {
   const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
     page.evaluate((value) => {
