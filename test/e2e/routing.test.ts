@@ -167,6 +167,27 @@ describe('lifecycle', () => {
   });
 });
 
+describe('back keys as TV browsers send them', () => {
+  it.each([
+    ['GoBack', { key: 'GoBack', keyCode: 166 }],
+    ['BrowserBack', { key: 'BrowserBack', keyCode: 166 }],
+    ['webOS Back', { key: 'Unidentified', keyCode: 461 }],
+    ['Tizen Return', { key: 'XF86Back', keyCode: 10009 }],
+  ])('%s closes a pushed screen that has nothing of its own to undo', async (_name, init) => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await page.evaluate(({ key, keyCode }) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'keyCode', { get: () => keyCode });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+    }, init);
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    expect(await topScreen(page)).toBe('home');
+  });
+});
+
 describe('host going away', () => {
   it('shows the loading screen over everything while disconnected, without page errors', async () => {
     const { page } = await openApp(linkedConfig());
