@@ -365,7 +365,8 @@ export class TvRemoteBridge {
     const focused = tvPrimaryFocus();
     const node = TvFocusNode.of(focused);
     const cardAction = node ? TvRemoteBridge._cardActions.get(node) : undefined;
-    if (focused && cardAction) {
+    // Focus left behind in a layer that went inert counts as no focus.
+    if (focused && cardAction && !focused.closest('[inert]')) {
       switch (action) {
         case 'select':
           cardAction();

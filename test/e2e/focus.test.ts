@@ -112,6 +112,16 @@ describe('fallback focus with two scopes', () => {
     expect(await focusedId(page)).toBe('screen-card-5');
   });
 
+  it('focus left in a layer that went inert is treated as lost', async () => {
+    const page = await open('dialog-over-grid');
+    await focus(page, 'screen-card-0');
+    await page.evaluate(() => document.getElementById('screen')?.setAttribute('inert', ''));
+    await remote(page, 'right');
+    expect(await focusedId(page)).toBe('dialog-card-1');
+    await remote(page, 'select');
+    expect(await selected(page)).toEqual(['dialog-card-1']);
+  });
+
   it("directional moves stay inside the focused card's scope", async () => {
     const page = await open('dialog-over-grid');
     await focus(page, 'dialog-card-1');
