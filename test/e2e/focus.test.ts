@@ -167,25 +167,45 @@ describe('cards and keys', () => {
     expect(await selected(page)).toEqual(['last']);
   });
 
-  it('draws focus with the border, glow and scale of the focused look', async () => {
-    const page = await open('row-with-plain-card');
-    await focus(page, 'first');
-    await page.waitForTimeout(200);
-    const look = await page.evaluate(() => {
-      const el = document.getElementById('first') as HTMLElement;
-      const after = getComputedStyle(el, '::after');
-      return {
-        focused: el.hasAttribute('data-focused'),
-        border: after.boxShadow,
-        glow: getComputedStyle(el).boxShadow,
-        transform: getComputedStyle(el).transform,
-      };
-    });
-    expect(look).toMatchObject({ focused: true, border: 'rgb(96, 165, 250) 0px 0px 0px 3.5px inset' });
-    expect(look.glow).toContain('rgba(96, 165, 250, 0.55)');
-    expect(look.transform).toBe('matrix(1.05, 0, 0, 1.05, 0, 0)');
-    await saveScreenshot(page, 'row-focused-card');
-  });
+  const navy = 'rgb(19, 28, 49)';
+  const lighterNavy = 'rgb(28, 41, 71)';
+  it.each([
+    [
+      'focused',
+      'first',
+      lighterNavy,
+      'rgb(96, 165, 250) 0px 0px 0px 3.5px inset',
+      true,
+      'matrix(1.05, 0, 0, 1.05, 0, 0)',
+    ],
+    ['hovered', 'last', lighterNavy, 'rgba(59, 130, 246, 0.65) 0px 0px 0px 1.2px inset', false, 'none'],
+    ['neither', 'plain', navy, 'rgb(38, 54, 89) 0px 0px 0px 1.2px inset', false, 'none'],
+  ])(
+    'draws a %s card with its background, border, glow and scale',
+    async (_state, id, background, border, glow, scale) => {
+      const page = await open('row-with-plain-card');
+      await focus(page, 'first');
+      await page.hover('#last');
+      await page.waitForTimeout(250);
+      const look = await page.evaluate((cardId) => {
+        const el = document.getElementById(cardId) as HTMLElement;
+        const style = getComputedStyle(el);
+        return {
+          background: style.backgroundColor,
+          border: getComputedStyle(el, '::after').boxShadow,
+          glow: style.boxShadow.includes('rgba(96, 165, 250, 0.55) 0px 0px 20px 2px'),
+          scale: style.transform,
+        };
+      }, id);
+      expect(look).toEqual({
+        background,
+        border,
+        glow,
+        scale: scale === 'none' ? 'matrix(1, 0, 0, 1, 0, 0)' : scale,
+      });
+      if (id === 'first') await saveScreenshot(page, 'row-focused-card');
+    },
+  );
 
   it('Tab and Shift+Tab follow the traversal order, skipping the plain card', async () => {
     const page = await open('row-with-plain-card');
