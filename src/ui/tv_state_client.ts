@@ -290,6 +290,7 @@ export class TvStateClient {
   }
 
   // ------------------------------------------------------------------------------------------- getters
+  // Before the first snapshot the getters give the state's own starting values.
 
   #s<K extends keyof TvStateSnapshot>(key: K, fallback: TvStateSnapshot[K]): TvStateSnapshot[K] {
     const snapshot = this.snapshot.value;
@@ -325,13 +326,13 @@ export class TvStateClient {
     return this.#s('accountEmail', '');
   }
   get yeluRootFolderName(): string {
-    return this.#s('yeluRootFolderName', '');
+    return this.#s('yeluRootFolderName', 'YeluDrive');
   }
   get pinEnabled(): boolean {
     return this.#s('pinEnabled', false);
   }
   get pinAutoLockMinutes(): number {
-    return this.#s('pinAutoLockMinutes', 0);
+    return this.#s('pinAutoLockMinutes', 5);
   }
   get isLocked(): boolean {
     return this.#s('isLocked', false);
@@ -340,7 +341,7 @@ export class TvStateClient {
     return this.#s('pinOfferPending', false);
   }
   get startInMyDrive(): boolean {
-    return this.#s('startInMyDrive', false);
+    return this.#s('startInMyDrive', true);
   }
   get customExcludedFolders(): string[] {
     return this.#s('customExcludedFolders', []);
@@ -361,10 +362,10 @@ export class TvStateClient {
     return TvSlideshowOrder.fromName(this.snapshot.value?.slideshowOrder);
   }
   get slideshowIncludeVideos(): boolean {
-    return this.#s('slideshowIncludeVideos', false);
+    return this.#s('slideshowIncludeVideos', true);
   }
   get slideshowIncludeSubfolders(): boolean {
-    return this.#s('slideshowIncludeSubfolders', false);
+    return this.#s('slideshowIncludeSubfolders', true);
   }
   get slideshowMuteVideos(): boolean {
     return this.#s('slideshowMuteVideos', false);
@@ -376,7 +377,7 @@ export class TvStateClient {
     return this.#s('kenBurnsEnabled', false);
   }
   get showPhotoDateOverlay(): boolean {
-    return this.#s('showPhotoDateOverlay', false);
+    return this.#s('showPhotoDateOverlay', true);
   }
   get showClockOverlay(): boolean {
     return this.#s('showClockOverlay', false);
