@@ -1,0 +1,90 @@
+// The demo: the host on a fake Google account served from 127.0.0.1, with sample photos or a folder of
+// your own. Pair it by typing the port and code shown on the TV screen, or start it already linked.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { startHost } from '../host/host.ts';
+import { findChromium, openInChromium, type TvBrowser } from '../host/platform/browser.ts';
+import { makeTvSessionKey, postTvSessionKey, type TvCompanionAccount } from './companion.ts';
+import { writeDemoMedia } from './demo_media.ts';
+import { startFakeGoogle } from './fake_google.ts';
+
+const kUsage = `Uso: npm run demo -- [opciones]
+
+  --media DIR     carpeta de fotos y vídeos que hará de "Mi unidad" (por defecto, fotos de muestra)
+  --linked        empezar con la cuenta de demostración ya vinculada
+  --port N        puerto local de la página
+  --no-browser    no abrir Chromium
+  --help          mostrar esta ayuda
+`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      media: { type: 'string' },
+      linked: { type: 'boolean' },
+      port: { type: 'string' },
+      'no-browser': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(kUsage);
+    return;
+  }
+  const work = await mkdtemp(join(tmpdir(), 'yeludrive-tv-demo-'));
+  const media = values.media ? resolve(values.media) : await writeDemoMedia(join(work, 'media'));
+  const google = await startFakeGoogle({ directory: media });
+  const host = await startHost({
+    dataDir: join(work, 'data'),
+    cacheDir: join(work, 'cache'),
+    port: values.port ? Number(values.port) : 0,
+    settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
+  });
+  const account: TvCompanionAccount = {
+    clientId: google.clientId,
+    clientSecret: google.clientSecret,
+    refreshToken: google.refreshToken,
+    email: 'demo@yeludrive.example',
+  };
+  if (values.linked) await host.state.importSessionBundle(makeTvSessionKey(account), false);
+
+  let browser: TvBrowser | undefined;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.allSettled([browser?.close(), host.close(), google.close()]);
+    await rm(work, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+
+  console.log(`YeluDrive TV (demo): ${host.url}`);
+  console.log(`Google de prueba: ${google.url}   fotos: ${media}`);
+  console.log(
+    'Para vincular, escribe el puerto y el código que muestra la pantalla (p. ej. "41234 ABC234").',
+  );
+  const chromium = values['no-browser'] ? undefined : findChromium();
+  if (chromium)
+    browser = await openInChromium(chromium, host.url, join(work, 'cache')).catch(() => undefined);
+
+  // Stdin closes at once when there is none (CI, a pipe): then the demo just keeps serving.
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    const [port, code] = line.trim().split(/\s+/);
+    if (!port || !code) return;
+    postTvSessionKey({ port: Number(port), code }, makeTvSessionKey(account)).then(
+      (answer) => console.log(`Respuesta del televisor: ${answer.status} ${answer.body}`),
+      (error: unknown) => console.log(`No se pudo enviar la clave: ${String(error)}`),
+    );
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(`No se pudo iniciar la demo: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
