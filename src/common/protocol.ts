@@ -77,9 +77,7 @@ export interface TvPairingServerInfo {
 
 /** How a pairing wait ended, after the host tried to import the key itself. */
 export type TvPairingOutcome =
-  | { outcome: 'expired' }
-  | { outcome: 'linked'; email: string }
-  | { outcome: 'rejected'; errorText: string };
+  { outcome: 'expired' } | { outcome: 'linked'; email: string } | { outcome: 'rejected'; errorText: string };
 
 type Empty = Record<string, never>;
 
