@@ -1,20 +1,28 @@
 // Host figures: media proxy throughput against a direct download, host memory while streaming,
 // cached thumbnail latency and time to the first byte of a seek. The host runs as its own process
-// (as on the set), linked by a real pairing; the fake Google server runs here. Loopback only.
+// (as on the set), linked by a real pairing; the fake Google server runs in a third process. Loopback only.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeTvSessionKey, postTvSessionKey } from '../src/dev/companion.ts';
-import { startFakeGoogle } from '../src/dev/fake_google.ts';
 import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
 
 const MiB = 1024 * 1024;
 const kVideoBytes = 200 * MiB;
-const kRounds = 3;
+const kRounds = 7;
 const kThumbRequests = 1000;
 const kSeeks = 30;
+
+interface FakeGoogleInfo {
+  url: string;
+  clientId: string;
+  clientSecret: string;
+  refreshToken: string;
+  accessToken: string;
+  videoId: string;
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,21 +72,22 @@ function firstByte(url: string, headers: Record<string, string>) {
 
 async function main() {
   const work = await mkdtemp(join(tmpdir(), 'bench-host-'));
-  const fake = await startFakeGoogle();
-  const videoPath = join(work, 'video.bin');
-  const block = Buffer.alloc(MiB);
-  for (let i = 0; i < block.length; i++) block[i] = (i * 31) & 0xff;
-  await writeFile(videoPath, Buffer.concat(Array.from({ length: kVideoBytes / MiB }, () => block)));
-  const videoId = fake.addFile('root', {
-    name: 'largo.mp4',
-    mimeType: 'video/mp4',
-    path: videoPath,
-    size: kVideoBytes,
+  const fakeProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/host_fake_google.ts', work, String(kVideoBytes)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const fake = await new Promise<FakeGoogleInfo>((resolve, reject) => {
+    let out = '';
+    fakeProcess.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(JSON.parse(out.slice(0, out.indexOf('\n'))) as FakeGoogleInfo);
+    });
+    fakeProcess.once('exit', (code) => reject(new Error(`fake Google exited (${code})`)));
   });
-  // A thumbnail of a typical size (Drive's =s220 JPEGs run to tens of KiB).
-  const thumbnail = Buffer.alloc(40 * 1024, 0x55);
-  thumbnail.set([0xff, 0xd8, 0xff, 0xe0]);
-  fake.addFile('root', { name: 'foto.jpg', mimeType: 'image/jpeg', size: 50_000, thumbnail });
+  const videoId = fake.videoId;
 
   const child = spawn(
     process.execPath,
@@ -126,12 +135,14 @@ async function main() {
 
     const directUrl = `${fake.url}/drive/v3/files/${videoId}?alt=media`;
     const proxyUrl = `${origin}/media/${videoId}`;
-    const directHeaders = { Authorization: `Bearer ${fake.issueAccessToken()}` };
+    const directHeaders = { Authorization: `Bearer ${fake.accessToken}` };
     const proxyHeaders = { Cookie: cookie };
 
     // Warm up both paths (JIT, page cache, keep-alive), then measure alternately.
-    await download(directUrl, directHeaders);
-    await download(proxyUrl, proxyHeaders);
+    for (let n = 0; n < 2; n++) {
+      await download(directUrl, directHeaders);
+      await download(proxyUrl, proxyHeaders);
+    }
     const direct: number[] = [];
     const proxied: number[] = [];
     const baseline = await rssOf(child.pid!);
@@ -184,7 +195,11 @@ async function main() {
     agent.destroy();
     page.close();
 
-    const ratio = proxyMedian / directMedian;
+    // Loopback throughput swings from run to run; each proxied run is set against the direct run beside it.
+    const ratio = percentile(
+      proxied.map((value, index) => value / direct[index]!),
+      50,
+    );
     const fmt = (value: number, digits = 1) => value.toFixed(digits);
     console.log(`media proxy, ${kVideoBytes / MiB} MiB, median of ${kRounds}:`);
     console.log(
@@ -193,7 +208,7 @@ async function main() {
     console.log(
       `  through the host proxy:  ${fmt(proxyMedian)} MiB/s   (runs: ${proxied.map((v) => fmt(v)).join(', ')})`,
     );
-    console.log(`  ratio proxy/direct: ${fmt(ratio, 2)}   (target >= 0.80)`);
+    console.log(`  ratio proxy/direct, median of the paired runs: ${fmt(ratio, 2)}   (target >= 0.80)`);
     console.log(
       `  host RSS: ${fmt(baseline / 1e6)} MB before, peak ${fmt(peak / 1e6)} MB, growth ${fmt(growthMb)} MB   (target < 30 MB)`,
     );
@@ -209,7 +224,9 @@ async function main() {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     await exited;
-    await fake.close();
+    const fakeExited = new Promise((resolve) => fakeProcess.once('exit', resolve));
+    fakeProcess.stdin.end();
+    await fakeExited;
     await rm(work, { recursive: true, force: true });
   }
 }
