@@ -75,6 +75,7 @@ export interface TvHostDriveClient {
 export interface TvHostAppState {
   readonly pinEnabled: boolean;
   readonly isLocked: boolean;
+  readonly isLinked: boolean;
   readonly accountEmail: string;
   readonly driveClient: TvHostDriveClient | null | undefined;
   readonly thumbnailCache: TvThumbnailCache | null | undefined;
@@ -130,12 +131,13 @@ export interface TvCallContext {
 export type TvMethodHandler<M extends TvMethodName> = {
   parse(args: unknown): TvMethodArgs<M>;
   run(args: TvMethodArgs<M>, context: TvCallContext): Promise<TvMethodResult<M>>;
-  /** Refused while the PIN lock holds. */
-  locked?: boolean;
+  /** Allowed while the PIN lock holds; every other method is refused then. */
+  whileLocked?: boolean;
 };
 
+/** The lock guards a linked account: an unlinked set shows pairing even with a PIN. */
 export function isStateLocked(state: TvHostAppState): boolean {
-  return state.pinEnabled && state.isLocked;
+  return state.pinEnabled && state.isLocked && state.isLinked;
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
@@ -244,7 +246,7 @@ class TvPageConnection {
     try {
       const args = handler.parse(rawArgs ?? {});
       const state = this.server.state;
-      if (handler.locked && isStateLocked(state)) throw new TvException('YeluDrive está bloqueado.');
+      if (!handler.whileLocked && isStateLocked(state)) throw new TvException('YeluDrive está bloqueado.');
       const value = await handler.run(args, {
         state,
         pairing: () => this.#pairingSessions(),

@@ -174,6 +174,7 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   verifyAndUnlockPin: {
+    whileLocked: true,
     parse: (args) => ({ pin: text('verifyAndUnlockPin', objectArgs('verifyAndUnlockPin', args), 'pin') }),
     run: async ({ pin }, { state }) => (await state.verifyAndUnlockPin(pin)) === true,
   },
@@ -189,6 +190,7 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   lockNow: {
+    whileLocked: true,
     parse: noArgs('lockNow'),
     run: async (_args, { state }) => {
       await state.lockNow();
@@ -205,6 +207,7 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   touchActivity: {
+    whileLocked: true,
     parse: noArgs('touchActivity'),
     run: async (_args, { state }) => {
       await state.touchActivity();
@@ -212,6 +215,7 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   handleAppResumed: {
+    whileLocked: true,
     parse: noArgs('handleAppResumed'),
     run: async (_args, { state }) => {
       await state.handleAppResumed();
@@ -219,6 +223,7 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   dismissOptionalPinSetup: {
+    whileLocked: true,
     parse: noArgs('dismissOptionalPinSetup'),
     run: async (_args, { state }) => {
       await state.dismissOptionalPinSetup();
@@ -226,7 +231,6 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   getAuthHeaders: {
-    locked: true,
     parse: noArgs('getAuthHeaders'),
     // The page only learns that it may load media; the header itself stays here.
     run: async (_args, context) => {
@@ -235,7 +239,6 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   listFolder: {
-    locked: true,
     parse: (args) => {
       const given = objectArgs('listFolder', args);
       const parsed: TvMethodArgs<'listFolder'> = {
@@ -252,7 +255,6 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   findRootFolderByName: {
-    locked: true,
     parse: (args) => ({
       name: text('findRootFolderByName', objectArgs('findRootFolderByName', args), 'name'),
     }),
@@ -262,7 +264,6 @@ export const kTvMethodHandlers: HandlerTable = {
     },
   },
   collectMediaForSlideshow: {
-    locked: true,
     parse: (args) => {
       const method = 'collectMediaForSlideshow';
       const given = objectArgs(method, args);
@@ -311,6 +312,7 @@ export const kTvMethodHandlers: HandlerTable = {
     run: ({ serverId, offerPinSetup }, { pairing }) => pairing().wait(serverId, offerPinSetup),
   },
   pairingClose: {
+    whileLocked: true,
     parse: (args) => ({ serverId: integer('pairingClose', objectArgs('pairingClose', args), 'serverId') }),
     run: async ({ serverId }, { pairing }) => {
       await pairing().close(serverId);

@@ -412,6 +412,42 @@ describe('page protocol', () => {
     page.close();
   });
 
+  it.each([
+    ['setPin', { pin: '0000' }],
+    ['disablePin', {}],
+    ['setPinAutoLockMinutes', { minutes: 30 }],
+    ['unlinkAccount', {}],
+    ['addCustomExcludedFolder', { name: 'Fotos' }],
+    ['updateSlideshowPrefs', { intervalSeconds: 3 }],
+    ['verifyPinOnly', { pin: '1234' }],
+    ['clearThumbnailCache', {}],
+    ['pairingStart', {}],
+  ])('refuses %s while a linked set is locked, and changes nothing', async (method, args) => {
+    Object.assign(state, { pinEnabled: true, isLocked: true });
+    const page = await PageSocket.open(server.origin, cookie);
+    expect((await page.call(method, args)).result).toMatchObject({
+      ok: false,
+      error: { text: 'Exception: YeluDrive está bloqueado.' },
+    });
+    expect(state.calls).toEqual([]);
+    page.close();
+  });
+
+  it('lets the unlock screen and the lifecycle through while locked, and pairing when not linked', async () => {
+    Object.assign(state, { pinEnabled: true, isLocked: true });
+    const page = await PageSocket.open(server.origin, cookie);
+    for (const method of ['touchActivity', 'handleAppResumed', 'lockNow'] as const) {
+      expect((await page.call(method)).result).toMatchObject({ ok: true });
+    }
+    expect((await page.call('verifyAndUnlockPin', { pin: '9999' })).result).toMatchObject({
+      ok: true,
+      value: false,
+    });
+    state.driveClient = null;
+    expect((await page.call('pairingStart')).result).toMatchObject({ ok: true });
+    page.close();
+  });
+
   it('streams collection progress under the call id and stops on cancel', async () => {
     const page = await PageSocket.open(server.origin, cookie);
     const id = page.start('collectMediaForSlideshow', {

@@ -91,6 +91,10 @@ export class FakeHostState implements TvHostAppState {
   isLocked = false;
   accountEmail = 'ana@example.com';
   driveClient: FakeDriveClient | null = null;
+
+  get isLinked(): boolean {
+    return this.driveClient !== null;
+  }
   thumbnailCache: TvThumbnailCache | null = null;
   startInMyDrive = true;
   favorites: TvFavoriteFolder[] = [];
@@ -99,7 +103,7 @@ export class FakeHostState implements TvHostAppState {
   snapshot(): TvStateSnapshot {
     return {
       isReady: true,
-      isLinked: this.driveClient !== null,
+      isLinked: this.isLinked,
       needsLibrarySetup: false,
       hasLibraryFolders: false,
       hasDriveClient: this.driveClient !== null,
