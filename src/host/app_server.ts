@@ -117,6 +117,8 @@ export interface TvAppServerOptions {
   /** Origins whose thumbnail links get the Drive authorisation header; any other URL is fetched without it. */
   authorizedOrigins: readonly string[];
   channelToken: string;
+  /** The cookie's secret; kept across restarts so an open page reconnects. Default: fresh. */
+  sessionSecret?: string;
   createPairingSessions: () => TvHostPairingSessions;
 }
 
@@ -283,7 +285,7 @@ class TvPageConnection {
 
 export class TvAppServer {
   readonly state: TvHostAppState;
-  readonly sessionSecret = randomBytes(32).toString('base64url');
+  readonly sessionSecret: string;
   readonly #options: TvAppServerOptions;
   readonly #http: Server;
   readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: kSocketHardLimitBytes });
@@ -299,6 +301,7 @@ export class TvAppServer {
   constructor(options: TvAppServerOptions) {
     this.#options = options;
     this.state = options.state;
+    this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
     this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
     this.#static = existsSync(options.pageDir)
       ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })

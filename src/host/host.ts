@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTvAppServer } from './app_server.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
+import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts';
 import { resolveTvDirs } from './platform/paths.ts';
 import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
 import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
@@ -75,14 +76,28 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     await state.init();
     const channel = await writeChannelToken(dirs.supportDir);
     channelTokenFile = channel.file;
-    const server = await startTvAppServer({
+    const pageSession = await loadTvPageSession(dirs.supportDir);
+    const serverOptions = {
       state,
       pageDir: options.pageDir ?? kTvDefaultPageDir,
-      port: options.port ?? 0,
       authorizedOrigins: authorizedGoogleOrigins(settings),
       channelToken: channel.token,
+      sessionSecret: pageSession.secret,
       createPairingSessions: () => new TvPairingSessions(state, options.pairing ?? {}),
-    });
+    };
+    // Without a port of its own the host takes its last one again, so an open page finds it after a
+    // restart; when that one is taken, any free port.
+    let server: Awaited<ReturnType<typeof startTvAppServer>>;
+    if (options.port === undefined && pageSession.port !== undefined) {
+      server = await startTvAppServer({ ...serverOptions, port: pageSession.port }).catch(() =>
+        startTvAppServer({ ...serverOptions, port: 0 }),
+      );
+    } else {
+      server = await startTvAppServer({ ...serverOptions, port: options.port ?? 0 });
+    }
+    await saveTvPageSession(dirs.supportDir, { secret: pageSession.secret, port: server.port }).catch(
+      () => {},
+    );
     let closing: Promise<void> | undefined;
     const file = channel.file;
     return {

@@ -194,3 +194,42 @@ describe('the host process', () => {
     expect(refused).toBe('ECONNREFUSED');
   });
 });
+
+describe('a host restarted on the same data', () => {
+  it('takes its port and session secret again, so an open page reconnects with its cookie', async () => {
+    const dirs = { dataDir: join(work, 'restart-data'), cacheDir: join(work, 'restart-cache') };
+    const first = await startHost({ ...dirs, pageDir: join(work, 'no-page') });
+    const firstCookie = await sessionCookie(first.url);
+    const origin = first.origin;
+    await first.close();
+
+    const second = await startHost({ ...dirs, pageDir: join(work, 'no-page') });
+    try {
+      expect(second.origin).toBe(origin);
+      const page = await PageSocket.open(second.origin, firstCookie);
+      await page.next((m) => m.t === 'state');
+      page.close();
+      const stored = await stat(join(dirs.dataDir, 'tv_page_session.json'));
+      expect(stored.mode & 0o777).toBe(0o600);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('moves to a free port when its last one is taken', async () => {
+    const dirs = { dataDir: join(work, 'taken-data'), cacheDir: join(work, 'taken-cache') };
+    const first = await startHost({ ...dirs, pageDir: join(work, 'no-page') });
+    const firstCookie = await sessionCookie(first.url);
+    // The first host keeps its port while the second starts.
+    const second = await startHost({ ...dirs, pageDir: join(work, 'no-page') });
+    try {
+      expect(second.origin).not.toBe(first.origin);
+      const page = await PageSocket.open(second.origin, firstCookie);
+      await page.next((m) => m.t === 'state');
+      page.close();
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
