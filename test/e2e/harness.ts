@@ -126,6 +126,8 @@ export interface TvTestHost {
   fakeGoogleUrl: string;
   /** Sends a call over the host's loopback channel, as a native remote bridge would. */
   channel(method: unknown, arg: unknown): Promise<Response>;
+  /** Stops the host and starts a new one on the same data, as after a crash or an update. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -140,17 +142,21 @@ export async function startTvTestHost(config?: Record<string, unknown>): Promise
   if (config)
     await writeFile(join(dataDir, 'yeludrive_tv_config.json'), JSON.stringify(config), { mode: 0o600 });
   const google = await startFakeGoogle({});
-  const host = await startHost({
-    dataDir,
-    cacheDir,
-    settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
-    pairing: { findAddress: async () => '127.0.0.1' },
-  });
+  const start = () =>
+    startHost({
+      dataDir,
+      cacheDir,
+      settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
+      pairing: { findAddress: async () => '127.0.0.1' },
+    });
+  let host = await start();
   return {
     url: host.url,
     origin: host.origin,
     dataDir,
-    state: host.state,
+    get state() {
+      return host.state;
+    },
     fakeGoogleUrl: google.url,
     channel: async (method, arg) => {
       const token = (await readFile(host.channelTokenFile, 'utf8')).trim();
@@ -159,6 +165,10 @@ export async function startTvTestHost(config?: Record<string, unknown>): Promise
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ method, arg }),
       });
+    },
+    restart: async () => {
+      await host.close();
+      host = await start();
     },
     close: async () => {
       await host.close();

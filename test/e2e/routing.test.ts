@@ -204,4 +204,20 @@ describe('host going away', () => {
     expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
     expect(errors).toEqual([]);
   });
+
+  it('reconnects when the host comes back on the same data, without a reload', async () => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+    });
+    await host?.restart();
+    await page.waitForSelector('[data-screen="loading"]', { state: 'detached', timeout: 15_000 });
+    // Only a live socket to the new host carries this change to the page.
+    await host?.state.unlinkAccount();
+    await waitForRoot(page, 'pairing');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+  });
 });
