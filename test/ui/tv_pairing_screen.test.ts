@@ -31,6 +31,8 @@ class FakePairingHost implements TvPairingScreenAppState {
   readonly waits = new Map<number, ReturnType<typeof deferred<TvPairingOutcome>>>();
   /** Set to hold the next start until the test resolves it. */
   heldStart: ReturnType<typeof deferred<TvPairingServerInfo | null>> | null = null;
+  /** Set to hold the next close until the test resolves it. */
+  heldClose: ReturnType<typeof deferred<void>> | null = null;
   startResult: 'server' | 'none' | Error = 'server';
   waitFailure: Error | null = null;
   #nextId = 1;
@@ -64,6 +66,7 @@ class FakePairingHost implements TvPairingScreenAppState {
       this.waits.set(serverId, wait);
       return (await wait.promise) as TvMethodResult<M>;
     }
+    if (this.heldClose) await this.heldClose.promise;
     this.open.delete(serverId);
     // The closed server's wait result travels after the close's own result.
     const wait = this.waits.get(serverId);
@@ -187,6 +190,23 @@ describe(TvPairingScreenController.name, () => {
     ]);
     expect(view(controller)).toMatchObject({ serverId: 2, errorMessage: null, starting: false });
     expect([...host.open]).toEqual([2]);
+  });
+
+  it('keeps the old code on screen until its server has closed, then starts', async () => {
+    const host = new FakePairingHost();
+    const controller = new TvPairingScreenController(host, false);
+    await controller._startPairingServer();
+    await settle();
+    const waitingOnFirst = view(controller);
+    host.heldClose = deferred();
+    const restarted = controller._startPairingServer();
+    await settle();
+    expect(view(controller)).toEqual(waitingOnFirst);
+    host.heldClose.resolve();
+    host.heldClose = null;
+    await restarted;
+    await settle();
+    expect(view(controller)).toMatchObject({ serverId: 2, errorMessage: null, starting: false });
   });
 
   it('presses in quick succession leave exactly one server open', async () => {

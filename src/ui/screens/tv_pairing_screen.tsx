@@ -38,6 +38,8 @@ export class TvPairingScreenController {
   #disposed = false;
   /** Bumped by every restart, so an older start that finishes late gives its server back. */
   #generation = 0;
+  /** The server whose wait this screen still cares about; a restart lets go of it before closing it. */
+  #listeningTo: TvPairingServerInfo | null = null;
 
   constructor(
     readonly appState: TvPairingScreenAppState,
@@ -51,11 +53,10 @@ export class TvPairingScreenController {
 
   async _startPairingServer(): Promise<void> {
     const generation = ++this.#generation;
+    this.#listeningTo = null;
+    // The old code stays on screen while its server closes; clearing it first would flash the error view.
     const previous = this._server.value;
-    if (previous) {
-      this._server.value = null;
-      await this.#closeServer(previous);
-    }
+    if (previous) await this.#closeServer(previous);
     if (this.#disposed || generation !== this.#generation) return;
     this._starting.value = true;
     this._errorMessage.value = null;
@@ -86,6 +87,7 @@ export class TvPairingScreenController {
   }
 
   async _listenForSession(server: TvPairingServerInfo): Promise<void> {
+    this.#listeningTo = server;
     let outcome: TvMethodResult<'pairingWait'>;
     try {
       // The host closes the server when the wait ends, whatever the outcome.
@@ -98,7 +100,7 @@ export class TvPairingScreenController {
       outcome = { outcome: 'expired' };
     }
     // A replaced server's wait ends when it is closed; that is not this screen's news.
-    if (this.#disposed || this._server.value !== server) return;
+    if (this.#disposed || this.#listeningTo !== server) return;
     switch (outcome.outcome) {
       case 'expired':
         this._errorMessage.value = kTvPairingTexts.expired;
