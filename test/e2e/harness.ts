@@ -131,8 +131,22 @@ export interface TvTestHost {
   close(): Promise<void>;
 }
 
+/** A clock that runs with the real one, plus whatever a test adds. */
+export class TvTestClock {
+  offsetMs = 0;
+  now(): Date {
+    return new Date(Date.now() + this.offsetMs);
+  }
+  advanceMinutes(minutes: number): void {
+    this.offsetMs += minutes * 60_000;
+  }
+}
+
 /** Starts the fake Google server and the host on it, with a data dir seeded from `config` (none: first start). */
-export async function startTvTestHost(config?: Record<string, unknown>): Promise<TvTestHost> {
+export async function startTvTestHost(
+  config?: Record<string, unknown>,
+  options: { clock?: TvTestClock } = {},
+): Promise<TvTestHost> {
   const { startHost } = await import('../../src/host/host.ts');
   const { startFakeGoogle } = await import('../../src/dev/fake_google.ts');
   const root = await mkdtemp(join(tmpdir(), 'yelu-tv-e2e-'));
@@ -148,6 +162,7 @@ export async function startTvTestHost(config?: Record<string, unknown>): Promise
       cacheDir,
       settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
       pairing: { findAddress: async () => '127.0.0.1' },
+      ...(options.clock ? { clock: options.clock } : {}),
     });
   let host = await start();
   return {

@@ -6,6 +6,7 @@ import {
   newTvPage,
   saveScreenshot,
   startTvTestHost,
+  TvTestClock,
   type TvTestHost,
   topScreen,
 } from './harness.ts';
@@ -27,8 +28,11 @@ afterEach(async () => {
   host = undefined;
 });
 
-async function openApp(config?: Record<string, unknown>): Promise<{ page: Page; seen: string[] }> {
-  host = await startTvTestHost(config);
+async function openApp(
+  config?: Record<string, unknown>,
+  clock?: TvTestClock,
+): Promise<{ page: Page; seen: string[] }> {
+  host = await startTvTestHost(config, { clock });
   const opened = await newTvPage(browser);
   context = opened.context;
   const page = opened.page;
@@ -164,6 +168,27 @@ describe('lifecycle', () => {
     await setVisibility(page, 'visible');
     await waitForRoot(page, 'unlock');
     expect(await topScreen(page)).toBe('unlock');
+  });
+
+  it.each([
+    ['idle for 5 minutes, then away for a moment: leaving counts as activity', 5, 0, 'home'],
+    ['away for 5 minutes', 0, 5, 'unlock'],
+  ])('auto-lock after 2 minutes, %s', async (_name, idleMinutes, awayMinutes, expected) => {
+    const clock = new TvTestClock();
+    const { page } = await openApp(linkedConfig({ pinEnabled: true, pinAutoLockMinutes: 2 }), clock);
+    await waitForRoot(page, 'unlock');
+    expect(await host?.state.verifyAndUnlockPin('0000')).toBe(true);
+    await waitForRoot(page, 'home');
+    clock.advanceMinutes(idleMinutes);
+    const leftAt = clock.now().getTime();
+    await setVisibility(page, 'hidden');
+    await expect.poll(() => host?.state.lastActivity.getTime() ?? 0).toBeGreaterThanOrEqual(leftAt);
+    clock.advanceMinutes(awayMinutes);
+    await setVisibility(page, 'visible');
+    if (expected === 'unlock') await waitForRoot(page, 'unlock');
+    else await page.waitForTimeout(300);
+    expect(host?.state.isLocked).toBe(expected === 'unlock');
+    expect(await topScreen(page)).toBe(expected);
   });
 });
 
