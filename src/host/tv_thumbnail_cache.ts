@@ -92,7 +92,8 @@ export class TvThumbnailCache {
     const partial = entry + kPartialSuffix;
     let wrotePartial = false;
     try {
-      await mkdir(this.directory, { recursive: true });
+      // Thumbnails are the account's private photos: other local users must not read them.
+      await mkdir(this.directory, { recursive: true, mode: 0o700 });
       const signal = AbortSignal.any([this.#client.signal, AbortSignal.timeout(this.#fetchTimeoutMs)]);
       const response = await fetch(url, { headers, signal });
       if (response.status !== 200 || response.body === null) {
@@ -110,7 +111,7 @@ export class TvThumbnailCache {
       await pipeline(
         Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { signal }),
         counter,
-        createWriteStream(partial),
+        createWriteStream(partial, { mode: 0o600 }),
       );
       if (received === 0) {
         await unlink(partial).catch(() => {});

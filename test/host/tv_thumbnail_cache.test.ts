@@ -111,6 +111,13 @@ describe('TvThumbnailCache.getOrFetch', () => {
     expect(images.requests).toEqual([{ path: '/t/1', authorization: 'Bearer tok' }]);
   });
 
+  it('keeps the images readable by the owner only', async () => {
+    const cache = new TvThumbnailCache(dir);
+    const file = await cache.getOrFetch('p', {}, `${images.origin}/t/private`);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(file!)).mode & 0o777).toBe(0o600);
+  });
+
   it('gives two callers of one key one download and the same file', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => {
@@ -242,11 +249,13 @@ describe('TvThumbnailCache.pruneIfNeeded', () => {
     expect(files.map((file) => existsSync(file))).toEqual([false, true]);
   });
 
-  it('is started by the twentieth download, not the nineteenth, and the count starts again', async () => {
+  it('is started by the twentieth written download, not the nineteenth or a failed one, and the count starts again', async () => {
     const cache = new TvThumbnailCache(dir, { maxSizeBytes: 100, targetSizeBytes: 80 });
     const [old] = await fillCache(cache, [1000]);
     const download = (n: number) => cache.getOrFetch(`d${n}`, {}, `${images.origin}/t/${n}`);
     for (let n = 1; n <= 19; n++) expect(await download(n)).not.toBeNull();
+    images.handlers.set('/t/failed', (_req, res) => res.writeHead(500).end());
+    expect(await cache.getOrFetch('failed', {}, `${images.origin}/t/failed`)).toBeNull();
     expect(cache.lastPrune).toBeNull();
     expect(existsSync(old!)).toBe(true);
 
