@@ -85,6 +85,8 @@ describe('TvPairingServer.start', () => {
     const server = await startServer();
     expect(server.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     expect(server.port).toBeGreaterThan(0);
+    // Phones reach it on the LAN address, so it must listen on every interface, not on that one alone.
+    expect(server.httpServer.address()).toEqual({ address: '0.0.0.0', family: 'IPv4', port: server.port });
     expect(server.ipAddress).toBe('192.168.1.20');
     expect(server.addressLabel).toBe(`192.168.1.20:${server.port}`);
     expect(server.qrPayload).toBe(
