@@ -221,8 +221,13 @@ export function TvScreenStack(props: {
   useLayoutEffect(() => {
     const restore = navigator._takePendingRestore();
     if (!restore) return;
-    if (restore.isConnected && !restore.closest('[inert]')) restore.focus({ preventScroll: true });
-    else TvRemoteBridge._findFallbackFocusableNode()?.requestFocus();
+    if (restore.isConnected && !restore.closest('[inert]')) {
+      restore.focus({ preventScroll: true });
+      return;
+    }
+    // A root that replaced the opener in the same render may have placed focus already.
+    const focused = tvPrimaryFocus();
+    if (!focused || focused.closest('[inert]')) TvRemoteBridge._findFallbackFocusableNode()?.requestFocus();
   }, [layers, navigator]);
   const children = [
     layerElement(navigator, kTvRootLayerId, 'root', props.rootName, layers.length > 0, props.root),

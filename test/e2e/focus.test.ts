@@ -300,3 +300,16 @@ describe('scrolling a focused card into view', () => {
     expect(await scrollTop(page)).toBe(0);
   });
 });
+
+describe('focus after a layer closes', () => {
+  it('a root that comes in with the close (as on locking) keeps the focus it placed', async () => {
+    const page = await open('stack-root-swap');
+    await page.waitForFunction(() => document.activeElement?.id === 'opener');
+    await page.evaluate(() => window.tvFixture.pushScreen());
+    await page.waitForFunction(() => document.activeElement?.id === 'pushed');
+    await page.evaluate(() => window.tvFixture.popAndSwapRoot());
+    await page.waitForSelector('#second-1');
+    // The new root placed focus itself; the fallback must not move it to the root's first card.
+    expect(await focusedId(page)).toBe('second-1');
+  });
+});
