@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import {
   launchTvBrowser,
   linkedConfig,
@@ -96,6 +97,23 @@ describe('route decision in the browser', () => {
     await page.keyboard.press('Enter');
     await waitForRoot(page, 'home');
     expect(await routesSeen(page)).toEqual(['loading', 'librarySetup', 'home']);
+  });
+
+  it.each([
+    ['the library question when not yet answered', false, ['pairing', 'pinOffer', 'librarySetup']],
+    ['the home screen when it was answered', true, ['pairing', 'pinOffer', 'home']],
+  ])('after a first link, skipping the PIN offer shows %s', async (_name, answered, roots) => {
+    const unlinked = linkedConfig({ oauthConfig: null, oauthTokens: null, librarySetupCompleted: answered });
+    const { page } = await openApp(unlinked);
+    await waitForRoot(page, 'pairing');
+    await host?.state.importSessionBundle(
+      makeTvSessionKey({ clientId: 'c', clientSecret: 's', refreshToken: 'r', email: 'ana@ejemplo.es' }),
+      true,
+    );
+    await waitForRoot(page, 'pinOffer');
+    await host?.state.dismissOptionalPinSetup();
+    await waitForRoot(page, roots.at(-1) as string);
+    expect(await routesSeen(page)).toEqual(['loading', ...roots]);
   });
 
   it('locking closes every screen above the root', async () => {
