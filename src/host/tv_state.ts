@@ -100,6 +100,14 @@ function optional<T>(json: JsonObject, key: string, type: 'string' | 'boolean' |
   return value as T;
 }
 
+/** A number truncated to an integer; a JSON number too large for a double (1e400) has none. */
+function optionalInteger(json: JsonObject, key: string): number | undefined {
+  const value = optional<number>(json, key, 'number');
+  if (value === undefined) return undefined;
+  if (!Number.isFinite(value)) throw new ConfigTypeError(key);
+  return Math.trunc(value);
+}
+
 function optionalArray(json: JsonObject, key: string): unknown[] | undefined {
   const value = member(json, key);
   if (value === undefined || value === null) return undefined;
@@ -434,7 +442,7 @@ export class TvAppState<
     this.#pinEnabled = optional<boolean>(json, 'pinEnabled', 'boolean') ?? false;
     this.#pinSalt = optional<string>(json, 'pinSalt', 'string');
     this.#pinHash = optional<string>(json, 'pinHash', 'string');
-    this.#pinAutoLockMinutes = Math.trunc(optional<number>(json, 'pinAutoLockMinutes', 'number') ?? 5);
+    this.#pinAutoLockMinutes = optionalInteger(json, 'pinAutoLockMinutes') ?? 5;
     this.#startInMyDrive = optional<boolean>(json, 'startInMyDrive', 'boolean') ?? true;
 
     const excluded = optionalArray(json, 'customExcludedFolders') ?? [];
@@ -451,17 +459,13 @@ export class TvAppState<
     if (Object.hasOwn(json, 'librarySetupCompleted')) {
       this.#librarySetupCompleted = optional<boolean>(json, 'librarySetupCompleted', 'boolean') ?? false;
     }
-    this.#slideshowIntervalSeconds = Math.trunc(
-      optional<number>(json, 'slideshowIntervalSeconds', 'number') ?? 8,
-    );
+    this.#slideshowIntervalSeconds = optionalInteger(json, 'slideshowIntervalSeconds') ?? 8;
     this.#slideshowOrder = TvSlideshowOrder.fromName(optional<string>(json, 'slideshowOrder', 'string'));
     this.#slideshowIncludeVideos = optional<boolean>(json, 'slideshowIncludeVideos', 'boolean') ?? true;
     this.#slideshowIncludeSubfolders =
       optional<boolean>(json, 'slideshowIncludeSubfolders', 'boolean') ?? true;
     this.#slideshowMuteVideos = optional<boolean>(json, 'slideshowMuteVideos', 'boolean') ?? false;
-    this.#slideshowMaxVideoSeconds = Math.trunc(
-      optional<number>(json, 'slideshowMaxVideoSeconds', 'number') ?? 0,
-    );
+    this.#slideshowMaxVideoSeconds = optionalInteger(json, 'slideshowMaxVideoSeconds') ?? 0;
     this.#kenBurnsEnabled = optional<boolean>(json, 'kenBurnsEnabled', 'boolean') ?? false;
     this.#showPhotoDateOverlay = optional<boolean>(json, 'showPhotoDateOverlay', 'boolean') ?? true;
     this.#showClockOverlay = optional<boolean>(json, 'showClockOverlay', 'boolean') ?? false;
@@ -533,19 +537,23 @@ export class TvAppState<
 
   // ---------------------------------------------------------------- account and Drive client
 
-  async #dropDriveClient(): Promise<void> {
-    this.#driveGeneration++;
+  /** Closes the client; resolves to the generation that this drop started. */
+  async #dropDriveClient(): Promise<number> {
+    const generation = ++this.#driveGeneration;
     const client = this.#driveClient;
     this.#driveClient = undefined;
     await client?.dispose();
+    return generation;
   }
 
   async _rebuildDriveClient(): Promise<void> {
-    await this.#dropDriveClient();
+    const generation = await this.#dropDriveClient();
+    // Another rebuild, an unlink or dispose ran while the old client closed: theirs is the last word,
+    // and building here too would leave a client that nobody disposes.
+    if (generation !== this.#driveGeneration) return;
     const config = this.#oauthConfig;
     const tokens = this.#oauthTokens;
     if (!config?.isValid || !tokens || tokens.refreshToken === '') return;
-    const generation = this.#driveGeneration;
     this.#driveClient = this.#createDriveClient(config, tokens, async (renewed) => {
       if (generation !== this.#driveGeneration) return;
       this.#oauthTokens = renewed;

@@ -324,6 +324,17 @@ describe('TvAppState._loadConfig', () => {
       { slideshowIntervalSeconds: 7, slideshowMaxVideoSeconds: -2 },
     ],
     [
+      // JSON.parse reads it as Infinity: a PIN that would never lock again, an interval the page gets as null.
+      'an auto-lock time too large for a number',
+      '{"pinEnabled":true,"pinAutoLockMinutes":1e400,"startInMyDrive":false}',
+      { pinEnabled: true, pinAutoLockMinutes: 5, startInMyDrive: true },
+    ],
+    [
+      'an interval too large for a number',
+      '{"slideshowIntervalSeconds":-1e999,"slideshowIncludeVideos":false}',
+      { slideshowIntervalSeconds: 8, slideshowIncludeVideos: true },
+    ],
+    [
       'excluded folders with duplicates and a number',
       { customExcludedFolders: ['Fotos', 'Fotos', 12] },
       { customExcludedFolders: ['Fotos', '12'] },
@@ -615,6 +626,19 @@ describe('TvAppState account', () => {
     await state.importSessionBundle(sessionKey, false);
     expect(clients.map((c) => c.disposed)).toEqual([1, 0]);
     expect(state.driveClient).toBe(clients[1]);
+  });
+
+  it.each<[string, (s: State) => Promise<unknown>, boolean]>([
+    ['a second link', (s) => s.importSessionBundle(sessionKey, false), true],
+    ['an unlink', (s) => s.unlinkAccount(), false],
+    ['dispose', (s) => s.dispose(), false],
+  ])('leaves no open client behind when %s overtakes a link', async (_label, overtake, linked) => {
+    const state = await ready();
+    await state.importSessionBundle(sessionKey, false);
+    await Promise.all([state.importSessionBundle(sessionKey, false), overtake(state)]);
+    const open = clients.filter((client) => client.disposed === 0);
+    expect(open).toEqual(linked ? [state.driveClient] : []);
+    expect(state.driveClient === undefined).toBe(!linked);
   });
 
   it('changes nothing for a key that does not parse', async () => {
