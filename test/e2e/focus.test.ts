@@ -290,6 +290,18 @@ describe('scrolling a focused card into view', () => {
     expect(place).toBeCloseTo(0.35, 1);
   });
 
+  it.each([
+    ['Page Down scrolls by 80 % of the area', 'PageDown', 0.8 * 540],
+    ['Ctrl+Arrow Down scrolls by one line', 'Control+ArrowDown', 50],
+  ])('%s and leaves focus in place', async (_name, key, by) => {
+    const page = await open('column-20-scroll');
+    await focus(page, 'row-0');
+    await page.waitForTimeout(250);
+    await page.keyboard.press(key);
+    expect(await scrollTop(page)).toBeCloseTo(by, 0);
+    expect(await focusedId(page)).toBe('row-0');
+  });
+
   it('does not scroll when the card loses focus again within the same frame', async () => {
     const page = await open('column-20-scroll');
     await page.evaluate(() => {
