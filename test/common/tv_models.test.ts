@@ -76,10 +76,15 @@ describe('TvFavoriteFolder', () => {
     expect(() => TvFavoriteFolder.fromJson(json)).toThrow();
   });
 
-  it('ignores inherited keys such as constructor', () => {
-    const json = JSON.parse('{"id":"x"}');
-    expect(TvFavoriteFolder.fromJson(json).name).toBe('Carpeta');
-    expect(() => TvFavoriteFolder.fromJson(JSON.parse('{"__proto__":{"name":1}}'))).not.toThrow();
+  it('reads own keys only, never inherited ones', () => {
+    const inherited = Object.create({ name: 1, clientSecret: 's' }) as Record<string, unknown>;
+    inherited.id = 'x';
+    expect(TvFavoriteFolder.fromJson(inherited).toJson()).toEqual({
+      id: 'x',
+      name: 'Carpeta',
+      pathLabel: '',
+    });
+    expect(TvOAuthConfig.fromJson(inherited).clientSecret).toBe('');
   });
 });
 
