@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { kTvDefaultSettings, loadTvSettings } from '../../../src/host/platform/settings.ts';
+
+describe(loadTvSettings.name, () => {
+  it('defaults to the Google endpoints and the download site', () => {
+    expect(loadTvSettings({})).toEqual({
+      oauthBaseUrl: 'https://oauth2.googleapis.com',
+      driveBaseUrl: 'https://www.googleapis.com',
+      updateBaseUrl: kTvDefaultSettings.updateBaseUrl,
+      applicationId: kTvDefaultSettings.applicationId,
+    });
+    expect(kTvDefaultSettings.updateBaseUrl).toMatch(/^https:\/\/.+\/app\/$/);
+  });
+
+  it('takes the base URLs from the environment, without trailing slash, the update folder with one', () => {
+    const settings = loadTvSettings({
+      YELU_TV_OAUTH_BASE_URL: 'http://127.0.0.1:4001/',
+      YELU_TV_DRIVE_BASE_URL: 'http://127.0.0.1:4002//',
+      YELU_TV_UPDATE_BASE_URL: 'http://127.0.0.1:4003/app',
+    });
+    expect(settings).toMatchObject({
+      oauthBaseUrl: 'http://127.0.0.1:4001',
+      driveBaseUrl: 'http://127.0.0.1:4002',
+      updateBaseUrl: 'http://127.0.0.1:4003/app/',
+      applicationId: kTvDefaultSettings.applicationId,
+    });
+  });
+
+  it('treats an empty variable as unset', () => {
+    expect(loadTvSettings({ YELU_TV_DRIVE_BASE_URL: '' }).driveBaseUrl).toBe(kTvDefaultSettings.driveBaseUrl);
+  });
+
+  it.each([
+    ['YELU_TV_OAUTH_BASE_URL', 'oauth2.googleapis.com'],
+    ['YELU_TV_DRIVE_BASE_URL', 'file:///etc/passwd'],
+    ['YELU_TV_UPDATE_BASE_URL', 'javascript:alert(1)'],
+  ])('refuses %s = %j', (name, value) => {
+    expect(() => loadTvSettings({ [name]: value })).toThrow(name);
+  });
+});
