@@ -325,3 +325,23 @@ describe('focus after a layer closes', () => {
     expect(await focusedId(page)).toBe('second-1');
   });
 });
+
+describe('pairing screen opened from the settings', () => {
+  it('shows "Volver" in the header, which closes the screen and its server', async () => {
+    const page = await open('stack-root-swap');
+    await page.evaluate(() => window.tvFixture.pushRelinkPairing());
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-pairing-new-code');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Volver');
+    await page.waitForTimeout(200); // the focus animation
+    await saveScreenshot(page, 'pairing-relink');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.tv-pairing-screen', { state: 'detached' });
+    expect(await focusedId(page)).toBe('opener');
+    expect(await page.evaluate(() => window.tvFixture.pairingCalls)).toEqual([
+      'pairingStart {}',
+      'pairingWait {"serverId":1,"offerPinSetup":false}',
+      'pairingClose {"serverId":1}',
+    ]);
+  });
+});
