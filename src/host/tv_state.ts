@@ -407,6 +407,8 @@ export class TvAppState<
     cache?.dispose();
     await updater?.dispose();
     await this.#dropDriveClient();
+    // The process may exit right after: a save under way must reach its rename first.
+    await this.#saveQueue;
     this.#listeners = [];
   }
 

@@ -770,6 +770,14 @@ describe('TvAppState lifecycle', () => {
     expect([state.driveClient, state.isLinked, clients.length]).toEqual([undefined, false, 0]);
   });
 
+  it('lets a save under way finish before dispose returns', async () => {
+    const state = await fullyConfigured();
+    const saving = state.setStartInMyDrive(true);
+    await state.dispose();
+    expect((await savedConfig()).startInMyDrive).toBe(true);
+    await saving;
+  });
+
   it('disposes the cache, the updater and the client, then drops its listeners', async () => {
     const updater = new FakeUpdater({ downloadDir: '', supportDir: '' });
     const state = await ready({ createUpdater: () => updater });
