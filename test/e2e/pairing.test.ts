@@ -33,16 +33,33 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+interface PairingPageOptions {
+  height?: number;
+  inactivityMs?: number;
+  withoutIcon?: boolean;
+  findAddress?: () => Promise<string | undefined>;
+}
+
 async function openPairingScreen(
-  options: { height?: number; inactivityMs?: number; withoutIcon?: boolean } = {},
+  options: PairingPageOptions = {},
 ): Promise<{ page: Page; context: BrowserContext; server: { address: string; port: number; code: string } }> {
+  const { page, context } = await openPairingPage(options);
+  return { page, context, server: await shownServer(page) };
+}
+
+async function openPairingPage(
+  options: PairingPageOptions = {},
+): Promise<{ page: Page; context: BrowserContext }> {
   const root = await mkdtemp(join(tmpdir(), 'yelu-tv-pairing-'));
   const google = await startFakeGoogle({});
   const host = await startHost({
     dataDir: join(root, 'data'),
     cacheDir: join(root, 'cache'),
     settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
-    pairing: { findAddress: async () => kShownAddress, inactivityMs: options.inactivityMs },
+    pairing: {
+      findAddress: options.findAddress ?? (async () => kShownAddress),
+      inactivityMs: options.inactivityMs,
+    },
   });
   const context = await browser.newContext({
     viewport: { width: 960, height: options.height ?? 540 },
@@ -57,7 +74,7 @@ async function openPairingScreen(
   if (options.withoutIcon) await context.route('**/assets/icon.png', (route) => route.abort());
   const page = await context.newPage();
   await page.goto(host.url);
-  return { page, context, server: await shownServer(page) };
+  return { page, context };
 }
 
 /** The address and code as the pills show them. */
@@ -140,6 +157,27 @@ describe('pairing screen', () => {
     expect(next.port).not.toBe(server.port);
     expect(await readQr(page)).toContain(`:${next.port}/pair?token=${next.code}&`);
     expect(await topScreen(page)).toBe('pairing');
+  });
+
+  it('without a network: the message, both restart buttons, and a press detects again', async () => {
+    let detections = 0;
+    const { page } = await openPairingPage({
+      findAddress: async () => {
+        detections++;
+        return undefined;
+      },
+    });
+    const message = 'No se ha detectado conexión Wi-Fi ni Ethernet en la televisión.';
+    await page.getByText(message, { exact: true }).waitFor();
+    // In the error state the card's button takes the initial focus.
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-pairing-regenerate');
+    expect(await page.$('#tv-pairing-new-code')).not.toBeNull();
+    await page.waitForTimeout(200); // the focus animation
+    await saveScreenshot(page, 'pairing-no-network');
+    const before = detections;
+    await page.keyboard.press('Enter');
+    await expect.poll(() => detections).toBe(before + 1);
+    await page.getByText(message, { exact: true }).waitFor();
   });
 
   it('an unused code expires, and its server stops listening', async () => {
