@@ -95,7 +95,31 @@ describe('remote channel', () => {
     expect(seen).toEqual(['digit_5', 'no-such-action']);
   });
 
-  it('answers null when nothing is registered and nothing holds focus', () => {
-    expect(tvRemoteChannel.invoke('key', 'select')).toBeNull();
+  it('answers null when nothing is registered and nothing holds focus, and nothing fails', () => {
+    TvRemoteBridge.ensureInitialized({} as Window);
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    try {
+      expect(tvRemoteChannel.invoke('key', 'select')).toBeNull();
+      expect(reported).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('reports an action that throws and still answers null', () => {
+    TvRemoteBridge.ensureInitialized({} as Window);
+    const reported = vi.fn();
+    vi.stubGlobal('reportError', reported);
+    const failure = new Error('pantalla rota');
+    TvRemoteBridge.pushInterceptor(() => {
+      throw failure;
+    });
+    try {
+      expect(tvRemoteChannel.invoke('key', 'select')).toBeNull();
+      expect(reported).toHaveBeenCalledWith(failure);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
