@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TvSlideshowOrderName, TvStateSnapshot } from '../common/protocol.ts';
+import type { TvSlideshowOrderName, TvSlideshowPrefsArgs, TvStateSnapshot } from '../common/protocol.ts';
 import { ArgumentError } from '../common/tv_errors.ts';
 import {
   isJsonObject,
@@ -71,17 +71,10 @@ export interface TvAppStateOptions<C extends TvDriveClientHandle, U extends TvUp
   createUpdater?: TvUpdaterFactory<U>;
 }
 
-export interface TvSlideshowPrefs {
-  intervalSeconds?: number;
+/** The page's slideshow preferences; the order may also be given as the record itself. */
+export type TvSlideshowPrefs = Omit<TvSlideshowPrefsArgs, 'order'> & {
   order?: TvSlideshowOrder | TvSlideshowOrderName;
-  includeVideos?: boolean;
-  includeSubfolders?: boolean;
-  muteVideos?: boolean;
-  maxVideoSeconds?: number;
-  kenBurnsEnabled?: boolean;
-  showPhotoDateOverlay?: boolean;
-  showClockOverlay?: boolean;
-}
+};
 
 type Listener = () => void;
 
