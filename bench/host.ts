@@ -29,6 +29,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
+/** CPU time (user + system, all threads) a process has used so far, in ms; Linux clock ticks are 10 ms. */
+async function cpuMsOf(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+function ownCpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -155,9 +166,19 @@ async function main() {
         () => {},
       );
     }, 20);
+    // Which process limits each path: CPU each one uses while the download runs (fake, host, client).
+    const cpu = { direct: [0, 0, 0, 0], proxied: [0, 0, 0, 0] };
+    const timed = async (into: number[], run: () => ReturnType<typeof download>) => {
+      const before = [await cpuMsOf(fakeProcess.pid!), await cpuMsOf(child.pid!), ownCpuMs()];
+      const result = await run();
+      const after = [await cpuMsOf(fakeProcess.pid!), await cpuMsOf(child.pid!), ownCpuMs()];
+      for (let i = 0; i < 3; i++) into[i]! += after[i]! - before[i]!;
+      into[3]! += result.ms;
+      return result;
+    };
     for (let round = 0; round < kRounds; round++) {
-      const d = await download(directUrl, directHeaders);
-      const p = await download(proxyUrl, proxyHeaders);
+      const d = await timed(cpu.direct, () => download(directUrl, directHeaders));
+      const p = await timed(cpu.proxied, () => download(proxyUrl, proxyHeaders));
       if (d.bytes !== kVideoBytes || p.bytes !== kVideoBytes)
         throw new Error(`short download ${d.bytes} ${p.bytes}`);
       direct.push(kVideoBytes / MiB / (d.ms / 1000));
@@ -209,6 +230,13 @@ async function main() {
       `  through the host proxy:  ${fmt(proxyMedian)} MiB/s   (runs: ${proxied.map((v) => fmt(v)).join(', ')})`,
     );
     console.log(`  ratio proxy/direct, median of the paired runs: ${fmt(ratio, 2)}   (target >= 0.80)`);
+    const share = (ms: number, total: number) => `${fmt((100 * ms) / total, 0)}%`;
+    const [fd, , cd, td] = cpu.direct;
+    const [fp, hp, cp, tp] = cpu.proxied;
+    console.log(
+      `  CPU while downloading (100% = one core): direct: fake Google ${share(fd!, td!)}, client ${share(cd!, td!)};` +
+        ` proxied: fake Google ${share(fp!, tp!)}, host ${share(hp!, tp!)}, client ${share(cp!, tp!)}`,
+    );
     console.log(
       `  host RSS: ${fmt(baseline / 1e6)} MB before, peak ${fmt(peak / 1e6)} MB, growth ${fmt(growthMb)} MB   (target < 30 MB)`,
     );
