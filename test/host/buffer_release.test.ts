@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { releaseBufferMemory } from '../../src/host/buffer_release.ts';
 
-describe('releaseBufferMemory', () => {
+describe(releaseBufferMemory.name, () => {
   it('frees a buffer that owns all its memory and leaves it empty', () => {
     const chunk = Buffer.allocUnsafe(64 * 1024);
     const memory = chunk.buffer;
