@@ -38,7 +38,6 @@ import {
 import { TvException, toWireError } from '../common/tv_errors.ts';
 import type { TvFavoriteFolder, TvMediaItem } from '../common/tv_models.ts';
 import { kTvMethodHandlers } from './app_server_methods.ts';
-import { releaseBufferMemory } from './buffer_release.ts';
 import { handleRemoteChannelRequest, secretsEqual } from './platform/remote_channel.ts';
 import type { TvThumbnailCache } from './tv_thumbnail_cache.ts';
 
@@ -533,35 +532,7 @@ export class TvAppServer {
         if (value !== undefined) out[name] = value;
       }
       res.writeHead(status, out);
-      // Each buffer goes back as soon as it has done its job (see buffer_release.ts): a body chunk once it
-      // is written, a raw read once the parser (the socket's first listener) has copied the body out of it.
-      // A parser that handed out views into its reads instead, or chunks still queued, keep the reads.
-      const socket = upstream.socket;
-      let lastChunk: Buffer | undefined;
-      let chunksShareReads = false;
-      const releaseRead = (data: Buffer) => {
-        if (lastChunk !== undefined && lastChunk.buffer === data.buffer) chunksShareReads = true;
-        if (!chunksShareReads && answer.readableLength === 0) releaseBufferMemory(data);
-      };
-      socket?.on('data', releaseRead);
-      const stopReleasing = () => socket?.off('data', releaseRead);
-      answer.on('data', (chunk: Buffer) => {
-        lastChunk = chunk;
-        if (!res.write(chunk, () => releaseBufferMemory(chunk))) answer.pause();
-      });
-      res.on('drain', () => answer.resume());
-      answer.on('end', () => {
-        stopReleasing();
-        res.end();
-      });
-      answer.on('error', () => res.destroy());
-      answer.on('close', () => {
-        stopReleasing();
-        if (!answer.complete) {
-          res.destroy();
-          upstream.destroy();
-        }
-      });
+      pipeline(answer, res).catch(() => upstream.destroy());
     });
     upstream.end();
   }
