@@ -40,6 +40,16 @@ function ownCpuMs(): number {
   return (usage.user + usage.system) / 1000;
 }
 
+/** The launcher re-runs itself with its heap flag; the host is its one child process. */
+async function hostProcessOf(launcherPid: number): Promise<number> {
+  const children = (await readFile(`/proc/${launcherPid}/task/${launcherPid}/children`, 'utf8'))
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  return children.length === 1 ? children[0]! : launcherPid;
+}
+
 async function rssOf(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -125,6 +135,7 @@ async function main() {
       });
       child.once('exit', (code) => reject(new Error(`host exited (${code})`)));
     });
+    const hostPid = await hostProcessOf(child.pid!);
     const origin = new URL(launchUrl).origin;
     const cookie = await sessionCookie(launchUrl);
     const page = await PageSocket.open(origin, cookie);
@@ -156,10 +167,10 @@ async function main() {
     }
     const direct: number[] = [];
     const proxied: number[] = [];
-    const baseline = await rssOf(child.pid!);
+    const baseline = await rssOf(hostPid);
     let peak = baseline;
     const sampler = setInterval(() => {
-      rssOf(child.pid!).then(
+      rssOf(hostPid).then(
         (rss) => {
           peak = Math.max(peak, rss);
         },
@@ -169,9 +180,9 @@ async function main() {
     // Which process limits each path: CPU each one uses while the download runs (fake, host, client).
     const cpu = { direct: [0, 0, 0, 0], proxied: [0, 0, 0, 0] };
     const timed = async (into: number[], run: () => ReturnType<typeof download>) => {
-      const before = [await cpuMsOf(fakeProcess.pid!), await cpuMsOf(child.pid!), ownCpuMs()];
+      const before = [await cpuMsOf(fakeProcess.pid!), await cpuMsOf(hostPid), ownCpuMs()];
       const result = await run();
-      const after = [await cpuMsOf(fakeProcess.pid!), await cpuMsOf(child.pid!), ownCpuMs()];
+      const after = [await cpuMsOf(fakeProcess.pid!), await cpuMsOf(hostPid), ownCpuMs()];
       for (let i = 0; i < 3; i++) into[i]! += after[i]! - before[i]!;
       into[3]! += result.ms;
       return result;

@@ -1,6 +1,31 @@
 #!/usr/bin/env node
 // Runs the TypeScript host through tsx, so the package needs no build step of its own.
-import { register } from 'tsx/esm/api';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
-register();
-await import(new URL('../src/host/main.ts', import.meta.url).href);
+// With the default small old generation, V8 marks almost non-stop while the media proxy streams hundreds
+// of MB a second through short-lived buffers (a third of the throughput lost). V8 reads heap sizes only
+// at start-up, so the host runs in a child Node that has the flag.
+const kHeapFlag = '--initial-old-space-size=64';
+
+if (process.execArgv.includes(kHeapFlag)) {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(new URL('../src/host/main.ts', import.meta.url).href);
+} else {
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, kHeapFlag, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on('exit', (code, signal) => {
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+  child.on('error', (error) => {
+    console.error(`No se pudo iniciar YeluDrive TV: ${error.message}`);
+    process.exit(1);
+  });
+}
