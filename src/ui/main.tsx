@@ -9,8 +9,8 @@ import {
   TvPinOfferScreen,
   TvPinScreen,
 } from './screens/tv_placeholder_screens.tsx';
-import { TvToastHost } from './toast.tsx';
-import { decideTvRoute, isTvLockEngaged, type TvRoute } from './tv_route.ts';
+import { TvToastHost, tvToasts } from './toast.tsx';
+import { decideTvRoute, type TvRoute, watchTvLock } from './tv_route.ts';
 import { TvStateClient } from './tv_state_client.ts';
 import {
   installTvAppShortcuts,
@@ -78,9 +78,11 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
     };
     document.addEventListener('visibilitychange', onVisibility);
 
-    const closeAboveRootWhenLocked = () => {
-      if (isTvLockEngaged(_state.snapshot.value)) tvNavigator.popToRoot();
-    };
+    const followLock = watchTvLock(_state.snapshot.value, {
+      closeAboveRoot: () => tvNavigator.popToRoot(),
+      clearNotices: () => tvToasts.clear(),
+    });
+    const closeAboveRootWhenLocked = () => followLock(_state.snapshot.value);
     _state.addListener(closeAboveRootWhenLocked);
 
     const removeShortcuts = installTvAppShortcuts({

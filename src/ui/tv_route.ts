@@ -24,3 +24,20 @@ export function decideTvRoute(state: TvRouteInputs | null | undefined): TvRoute 
 export function isTvLockEngaged(state: TvRouteInputs | null | undefined): boolean {
   return !!state?.isReady && state.isLinked && state.pinEnabled && state.isLocked;
 }
+
+/**
+ * Follows the lock across notifications: while it holds, the screens above the root close; when it
+ * engages, notices about what was on screen go too.
+ */
+export function watchTvLock(
+  initial: TvRouteInputs | null | undefined,
+  actions: { closeAboveRoot(): void; clearNotices(): void },
+): (state: TvRouteInputs | null | undefined) => void {
+  let wasLocked = isTvLockEngaged(initial);
+  return (state) => {
+    const locked = isTvLockEngaged(state);
+    if (locked) actions.closeAboveRoot();
+    if (locked && !wasLocked) actions.clearNotices();
+    wasLocked = locked;
+  };
+}

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { decideTvRoute, isTvLockEngaged, type TvRoute, type TvRouteInputs } from '../../src/ui/tv_route.ts';
+import {
+  decideTvRoute,
+  isTvLockEngaged,
+  type TvRoute,
+  type TvRouteInputs,
+  watchTvLock,
+} from '../../src/ui/tv_route.ts';
 
 const base: TvRouteInputs = {
   isReady: true,
@@ -49,4 +55,32 @@ describe(isTvLockEngaged.name, () => {
     [{ pinEnabled: true, isLocked: true, isLinked: false }, false],
     [{ pinEnabled: true, isLocked: true, isReady: false }, false],
   ])('%j -> %s', (over, expected) => expect(isTvLockEngaged({ ...base, ...over })).toBe(expected));
+});
+
+describe(watchTvLock.name, () => {
+  it('closes the screens above the root while locked and clears notices only when the lock engages', () => {
+    const calls: string[] = [];
+    const follow = watchTvLock(base, {
+      closeAboveRoot: () => calls.push('close'),
+      clearNotices: () => calls.push('clear'),
+    });
+    const locked = { ...base, pinEnabled: true, isLocked: true };
+    follow(base);
+    follow(locked);
+    follow(locked);
+    follow({ ...locked, isLocked: false });
+    follow({ ...locked, isLinked: false });
+    expect(calls).toEqual(['close', 'clear', 'close']);
+  });
+
+  it('does not clear notices when the page starts out locked', () => {
+    const calls: string[] = [];
+    const locked = { ...base, pinEnabled: true, isLocked: true };
+    const follow = watchTvLock(locked, {
+      closeAboveRoot: () => calls.push('close'),
+      clearNotices: () => calls.push('clear'),
+    });
+    follow(locked);
+    expect(calls).toEqual(['close']);
+  });
 });
