@@ -9,27 +9,10 @@ import { kTvMaxMessageBytes, type TvHostMessage } from '../../src/common/protoco
 import { startTvAppServer, type TvAppServer, type TvHostPairingSessions } from '../../src/host/app_server.ts';
 import { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
 import { FakeDriveClient, FakeHostState } from './fake_host_state.ts';
-import { PageSocket, sessionCookie } from './page_client.ts';
+import { httpGet, PageSocket, sessionCookie, type TvHttpReply } from './page_client.ts';
 
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** Plain node:http, because fetch may not set the Host header. */
-function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = request(`${origin}${path}`, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-      );
-    });
-    req.on('error', reject);
-    req.end();
-  });
+function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<TvHttpReply> {
+  return httpGet(`${origin}${path}`, headers);
 }
 
 /** A Drive stand-in: serves `content` for every file, honours Range, records what it was asked. */

@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/host/platform/browser.ts';
+import { spawnTvHost } from './page_client.ts';
 
 let work: string;
 
@@ -58,19 +58,9 @@ describe('the host process with a Chromium', () => {
     await writeFile(fakeChromium, `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\nexec sleep 30\n`);
     await chmod(fakeChromium, 0o755);
     const cacheDir = join(work, 'cache');
-    const child = spawn(
-      process.execPath,
-      ['bin/yeludrive-tv.js', '--data-dir', join(work, 'data'), '--cache-dir', cacheDir],
-      { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, YELU_TV_CHROMIUM: fakeChromium } },
-    );
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /http:\/\/127\.0\.0\.1:\d+\/session\?key=[\w-]+/.exec(output);
-        if (match) resolve(match[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited early (${code})`)));
+    const { child, url } = await spawnTvHost(['--data-dir', join(work, 'data'), '--cache-dir', cacheDir], {
+      ...process.env,
+      YELU_TV_CHROMIUM: fakeChromium,
     });
     await expect.poll(() => existsSync(log)).toBe(true);
     const args = (await readFile(log, 'utf8')).trim().split('\n');

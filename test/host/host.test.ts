@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
@@ -8,23 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import { type FakeGoogle, fakePatternBytes, startFakeGoogle } from '../../src/dev/fake_google.ts';
 import { startHost, type TvHost } from '../../src/host/host.ts';
-import { PageSocket, sessionCookie } from './page_client.ts';
+import { httpGet, PageSocket, sessionCookie, spawnTvHost } from './page_client.ts';
 
-function get(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (resolve, reject) => {
-      const req = request(url, { headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    },
-  );
-}
+const get = httpGet;
 
 let work: string;
 let fake: FakeGoogle;
@@ -157,27 +142,10 @@ describe('startHost with the real state and Drive client', () => {
 
 describe('the host process', () => {
   it('prints its URL, and on SIGTERM exits cleanly and stops listening', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        'bin/yeludrive-tv.js',
-        '--no-browser',
-        '--data-dir',
-        join(work, 'p-data'),
-        '--cache-dir',
-        join(work, 'p-cache'),
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, YELU_TV_CHROMIUM: '' } },
+    const { child, url } = await spawnTvHost(
+      ['--no-browser', '--data-dir', join(work, 'p-data'), '--cache-dir', join(work, 'p-cache')],
+      { ...process.env, YELU_TV_CHROMIUM: '' },
     );
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /http:\/\/127\.0\.0\.1:\d+\/session\?key=[\w-]+/.exec(output);
-        if (match) resolve(match[0]);
-      });
-      child.once('exit', (code) => reject(new Error(`exited early (${code}): ${output}`)));
-    });
     const port = Number(new URL(url).port);
     expect((await get(url)).status).toBe(302);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

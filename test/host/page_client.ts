@@ -1,6 +1,48 @@
-// A page as the host sees it: the session cookie, then one WebSocket with every message kept in order.
+// A page as the host sees it: the session cookie, then one WebSocket with every message kept in order;
+// and the plain HTTP and process helpers that host tests share.
+import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { WebSocket } from 'ws';
 import type { TvHostMessage } from '../../src/common/protocol.ts';
+
+export interface TvHttpReply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** Plain node:http, because fetch may not set the Host header. */
+export function httpGet(url: string, headers: Record<string, string> = {}): Promise<TvHttpReply> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Runs the host through its launcher, as `npm start` does, and waits for the launch URL it prints. */
+export async function spawnTvHost(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<{ child: ChildProcessWithoutNullStreams; url: string }> {
+  const child = spawn(process.execPath, ['bin/yeludrive-tv.js', ...args], { env });
+  let output = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /http:\/\/127\.0\.0\.1:\d+\/session\?key=[\w-]+/.exec(output);
+      if (match) resolve(match[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`exited early (${code}): ${output}`)));
+  });
+  return { child, url };
+}
 
 export async function sessionCookie(launchUrl: string): Promise<string> {
   const res = await fetch(launchUrl, { redirect: 'manual' });
