@@ -53,6 +53,35 @@ export interface TvStateSnapshot {
   showClockOverlay: boolean;
 }
 
+/** The state before `init` and before any configuration is read: what a page shows until it hears more. */
+export const kTvDefaultStateSnapshot: Readonly<TvStateSnapshot> = Object.freeze({
+  isReady: false,
+  isLinked: false,
+  needsLibrarySetup: false,
+  hasLibraryFolders: false,
+  hasDriveClient: false,
+  accountEmail: '',
+  yeluRootFolderName: 'YeluDrive',
+  pinEnabled: false,
+  pinAutoLockMinutes: 5,
+  isLocked: false,
+  pinOfferPending: false,
+  startInMyDrive: true,
+  customExcludedFolders: [],
+  favoriteFolders: [],
+  libraryFolders: [],
+  librarySetupCompleted: false,
+  slideshowIntervalSeconds: 8,
+  slideshowOrder: 'newestFirst',
+  slideshowIncludeVideos: true,
+  slideshowIncludeSubfolders: true,
+  slideshowMuteVideos: false,
+  slideshowMaxVideoSeconds: 0,
+  kenBurnsEnabled: false,
+  showPhotoDateOverlay: true,
+  showClockOverlay: false,
+});
+
 export interface TvSlideshowPrefsArgs {
   intervalSeconds?: number;
   order?: TvSlideshowOrderName;

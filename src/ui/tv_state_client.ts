@@ -1,6 +1,7 @@
 // The page's TvAppState: a mirror of the host's public state, and its operations as calls over the one socket.
 import { computed, signal } from '@preact/signals';
 import {
+  kTvDefaultStateSnapshot,
   kTvMaxMessageBytes,
   kTvRoutes,
   type TvHostMessage,
@@ -292,9 +293,8 @@ export class TvStateClient {
   // ------------------------------------------------------------------------------------------- getters
   // Before the first snapshot the getters give the state's own starting values.
 
-  #s<K extends keyof TvStateSnapshot>(key: K, fallback: TvStateSnapshot[K]): TvStateSnapshot[K] {
-    const snapshot = this.snapshot.value;
-    return snapshot ? snapshot[key] : fallback;
+  #s<K extends keyof TvStateSnapshot>(key: K): TvStateSnapshot[K] {
+    return (this.snapshot.value ?? kTvDefaultStateSnapshot)[key];
   }
 
   #folders(list: TvStateSnapshot['favoriteFolders'] | undefined): TvFavoriteFolder[] {
@@ -311,40 +311,40 @@ export class TvStateClient {
     return this.ready.value;
   }
   get isLinked(): boolean {
-    return this.#s('isLinked', false);
+    return this.#s('isLinked');
   }
   get needsLibrarySetup(): boolean {
-    return this.#s('needsLibrarySetup', false);
+    return this.#s('needsLibrarySetup');
   }
   get hasLibraryFolders(): boolean {
-    return this.#s('hasLibraryFolders', false);
+    return this.#s('hasLibraryFolders');
   }
   get hasDriveClient(): boolean {
-    return this.#s('hasDriveClient', false);
+    return this.#s('hasDriveClient');
   }
   get accountEmail(): string {
-    return this.#s('accountEmail', '');
+    return this.#s('accountEmail');
   }
   get yeluRootFolderName(): string {
-    return this.#s('yeluRootFolderName', 'YeluDrive');
+    return this.#s('yeluRootFolderName');
   }
   get pinEnabled(): boolean {
-    return this.#s('pinEnabled', false);
+    return this.#s('pinEnabled');
   }
   get pinAutoLockMinutes(): number {
-    return this.#s('pinAutoLockMinutes', 5);
+    return this.#s('pinAutoLockMinutes');
   }
   get isLocked(): boolean {
-    return this.#s('isLocked', false);
+    return this.#s('isLocked');
   }
   get pinOfferPending(): boolean {
-    return this.#s('pinOfferPending', false);
+    return this.#s('pinOfferPending');
   }
   get startInMyDrive(): boolean {
-    return this.#s('startInMyDrive', true);
+    return this.#s('startInMyDrive');
   }
   get customExcludedFolders(): string[] {
-    return this.#s('customExcludedFolders', []);
+    return this.#s('customExcludedFolders');
   }
   get favoriteFolders(): TvFavoriteFolder[] {
     return this.#folders(this.snapshot.value?.favoriteFolders);
@@ -353,34 +353,34 @@ export class TvStateClient {
     return this.#folders(this.snapshot.value?.libraryFolders);
   }
   get librarySetupCompleted(): boolean {
-    return this.#s('librarySetupCompleted', false);
+    return this.#s('librarySetupCompleted');
   }
   get slideshowIntervalSeconds(): number {
-    return this.#s('slideshowIntervalSeconds', 8);
+    return this.#s('slideshowIntervalSeconds');
   }
   get slideshowOrder(): TvSlideshowOrder {
     return TvSlideshowOrder.fromName(this.snapshot.value?.slideshowOrder);
   }
   get slideshowIncludeVideos(): boolean {
-    return this.#s('slideshowIncludeVideos', true);
+    return this.#s('slideshowIncludeVideos');
   }
   get slideshowIncludeSubfolders(): boolean {
-    return this.#s('slideshowIncludeSubfolders', true);
+    return this.#s('slideshowIncludeSubfolders');
   }
   get slideshowMuteVideos(): boolean {
-    return this.#s('slideshowMuteVideos', false);
+    return this.#s('slideshowMuteVideos');
   }
   get slideshowMaxVideoSeconds(): number {
-    return this.#s('slideshowMaxVideoSeconds', 0);
+    return this.#s('slideshowMaxVideoSeconds');
   }
   get kenBurnsEnabled(): boolean {
-    return this.#s('kenBurnsEnabled', false);
+    return this.#s('kenBurnsEnabled');
   }
   get showPhotoDateOverlay(): boolean {
-    return this.#s('showPhotoDateOverlay', true);
+    return this.#s('showPhotoDateOverlay');
   }
   get showClockOverlay(): boolean {
-    return this.#s('showClockOverlay', false);
+    return this.#s('showClockOverlay');
   }
   isFavoriteFolder(folderId: string): boolean {
     return this.favoriteFolders.some((folder) => folder.id === folderId);

@@ -1,5 +1,9 @@
 // A small stand-in for TvAppState and the Drive client, so the app server's own rules can be tested alone.
-import type { TvSlideshowPrefsArgs, TvStateSnapshot } from '../../src/common/protocol.ts';
+import {
+  kTvDefaultStateSnapshot,
+  type TvSlideshowPrefsArgs,
+  type TvStateSnapshot,
+} from '../../src/common/protocol.ts';
 import { ArgumentError } from '../../src/common/tv_errors.ts';
 import { type TvFavoriteFolder, TvMediaItem } from '../../src/common/tv_models.ts';
 import type { TvHostAppState, TvHostDriveClient } from '../../src/host/app_server.ts';
@@ -102,31 +106,16 @@ export class FakeHostState implements TvHostAppState {
 
   snapshot(): TvStateSnapshot {
     return {
+      ...kTvDefaultStateSnapshot,
       isReady: true,
       isLinked: this.isLinked,
-      needsLibrarySetup: false,
-      hasLibraryFolders: false,
       hasDriveClient: this.driveClient !== null,
       accountEmail: this.accountEmail,
-      yeluRootFolderName: 'YeluDrive',
       pinEnabled: this.pinEnabled,
-      pinAutoLockMinutes: 5,
       isLocked: this.isLocked,
-      pinOfferPending: false,
       startInMyDrive: this.startInMyDrive,
-      customExcludedFolders: [],
       favoriteFolders: this.favorites.map((folder) => folder.toJson()),
-      libraryFolders: [],
       librarySetupCompleted: true,
-      slideshowIntervalSeconds: 8,
-      slideshowOrder: 'newestFirst',
-      slideshowIncludeVideos: true,
-      slideshowIncludeSubfolders: true,
-      slideshowMuteVideos: false,
-      slideshowMaxVideoSeconds: 0,
-      kenBurnsEnabled: false,
-      showPhotoDateOverlay: true,
-      showClockOverlay: false,
     };
   }
 

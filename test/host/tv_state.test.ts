@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kTvDefaultStateSnapshot } from '../../src/common/protocol.ts';
 import { ArgumentError, FormatException } from '../../src/common/tv_errors.ts';
 import {
   type JsonObject,
@@ -283,6 +284,12 @@ describe('TvAppState._loadConfig', () => {
     pinSalt: 'salt',
     pinHash: 'hash',
   };
+
+  it('starts from the defaults the page shows before its first snapshot', async () => {
+    expect(kTvDefaultStateSnapshot).toMatchObject(defaults);
+    expect(newState().snapshot()).toEqual(kTvDefaultStateSnapshot);
+    expect((await ready()).snapshot()).toEqual({ ...kTvDefaultStateSnapshot, isReady: true });
+  });
 
   it.each<[string, string | Buffer | JsonObject | null, Expect]>([
     ['no file', null, { ...defaults, isLinked: false }],
