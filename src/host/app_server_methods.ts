@@ -4,6 +4,7 @@ import type {
   TvFavoriteFolderJson,
   TvMethodArgs,
   TvMethodName,
+  TvMethodResult,
   TvSlideshowOrderName,
   TvSlideshowPrefsArgs,
 } from '../common/protocol.ts';
@@ -91,6 +92,24 @@ function noArgs<M extends TvMethodName>(method: M) {
   };
 }
 
+type NullResultMethod = { [K in TvMethodName]: TvMethodResult<K> extends null ? K : never }[TvMethodName];
+
+/** A method without arguments or result that only tells the state to do something. */
+function stateAction<M extends NullResultMethod>(
+  method: M,
+  act: (state: TvCallContext['state']) => unknown,
+  options: { whileLocked?: boolean } = {},
+): TvMethodHandler<M> {
+  return {
+    ...options,
+    parse: noArgs(method),
+    run: async (_args, { state }) => {
+      await act(state);
+      return null as TvMethodResult<M>;
+    },
+  };
+}
+
 function driveOf(context: TvCallContext): TvHostDriveClient {
   const client = context.state.driveClient;
   if (!client) throw new TvException('No hay ninguna cuenta de Google Drive vinculada.');
@@ -111,13 +130,7 @@ export const kTvMethodHandlers: HandlerTable = {
       return null;
     },
   },
-  useAllMyDriveLibrary: {
-    parse: noArgs('useAllMyDriveLibrary'),
-    run: async (_args, { state }) => {
-      await state.useAllMyDriveLibrary();
-      return null;
-    },
-  },
+  useAllMyDriveLibrary: stateAction('useAllMyDriveLibrary', (state) => state.useAllMyDriveLibrary()),
   toggleFavoriteFolder: {
     parse: (args) => ({
       folder: folderJson('toggleFavoriteFolder', objectArgs('toggleFavoriteFolder', args).folder, 'folder'),
@@ -159,13 +172,7 @@ export const kTvMethodHandlers: HandlerTable = {
       return null;
     },
   },
-  unlinkAccount: {
-    parse: noArgs('unlinkAccount'),
-    run: async (_args, { state }) => {
-      await state.unlinkAccount();
-      return null;
-    },
-  },
+  unlinkAccount: stateAction('unlinkAccount', (state) => state.unlinkAccount()),
   setPin: {
     parse: (args) => ({ pin: text('setPin', objectArgs('setPin', args), 'pin') }),
     run: async ({ pin }, { state }) => {
@@ -182,21 +189,8 @@ export const kTvMethodHandlers: HandlerTable = {
     parse: (args) => ({ pin: text('verifyPinOnly', objectArgs('verifyPinOnly', args), 'pin') }),
     run: async ({ pin }, { state }) => (await state.verifyPinOnly(pin)) === true,
   },
-  disablePin: {
-    parse: noArgs('disablePin'),
-    run: async (_args, { state }) => {
-      await state.disablePin();
-      return null;
-    },
-  },
-  lockNow: {
-    whileLocked: true,
-    parse: noArgs('lockNow'),
-    run: async (_args, { state }) => {
-      await state.lockNow();
-      return null;
-    },
-  },
+  disablePin: stateAction('disablePin', (state) => state.disablePin()),
+  lockNow: stateAction('lockNow', (state) => state.lockNow(), { whileLocked: true }),
   setPinAutoLockMinutes: {
     parse: (args) => ({
       minutes: integer('setPinAutoLockMinutes', objectArgs('setPinAutoLockMinutes', args), 'minutes'),
@@ -206,30 +200,15 @@ export const kTvMethodHandlers: HandlerTable = {
       return null;
     },
   },
-  touchActivity: {
+  touchActivity: stateAction('touchActivity', (state) => state.touchActivity(), { whileLocked: true }),
+  handleAppResumed: stateAction('handleAppResumed', (state) => state.handleAppResumed(), {
     whileLocked: true,
-    parse: noArgs('touchActivity'),
-    run: async (_args, { state }) => {
-      await state.touchActivity();
-      return null;
-    },
-  },
-  handleAppResumed: {
-    whileLocked: true,
-    parse: noArgs('handleAppResumed'),
-    run: async (_args, { state }) => {
-      await state.handleAppResumed();
-      return null;
-    },
-  },
-  dismissOptionalPinSetup: {
-    whileLocked: true,
-    parse: noArgs('dismissOptionalPinSetup'),
-    run: async (_args, { state }) => {
-      await state.dismissOptionalPinSetup();
-      return null;
-    },
-  },
+  }),
+  dismissOptionalPinSetup: stateAction(
+    'dismissOptionalPinSetup',
+    (state) => state.dismissOptionalPinSetup(),
+    { whileLocked: true },
+  ),
   getAuthHeaders: {
     parse: noArgs('getAuthHeaders'),
     // The page only learns that it may load media; the header itself stays here.
@@ -290,13 +269,7 @@ export const kTvMethodHandlers: HandlerTable = {
     parse: noArgs('thumbnailCacheSize'),
     run: async (_args, { state }) => (state.thumbnailCache ? await state.thumbnailCache.totalSizeBytes() : 0),
   },
-  clearThumbnailCache: {
-    parse: noArgs('clearThumbnailCache'),
-    run: async (_args, { state }) => {
-      await state.thumbnailCache?.clear();
-      return null;
-    },
-  },
+  clearThumbnailCache: stateAction('clearThumbnailCache', (state) => state.thumbnailCache?.clear()),
   pairingStart: {
     parse: noArgs('pairingStart'),
     run: (_args, { pairing }) => pairing().start(),
