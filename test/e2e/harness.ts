@@ -11,6 +11,7 @@ import preact from '@preact/preset-vite';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
+import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 
 export const kRepoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const kArtifactsDir = join(kRepoDir, 'test-artifacts');
@@ -100,15 +101,25 @@ export async function startFixtureServer(): Promise<{ url(shape: string): string
   };
 }
 
-/** A configuration file as the state reads it; OAuth objects may be plain (the next save protects them). */
+/** The OAuth client and refresh token that every test's fake Google server accepts. */
+export const kTestOAuth = {
+  clientId: 'test-client.apps',
+  clientSecret: 'test-secret',
+  refreshToken: '1//test-refresh',
+} as const;
+
+/**
+ * A configuration file as the state reads it; OAuth objects may be plain (the next save protects them).
+ * The stored access token is unknown to the fake, so the first Drive call renews it with the refresh token.
+ */
 export function linkedConfig(over: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     accountEmail: 'ana@example.com',
     yeluRootFolderName: 'YeluDrive',
-    oauthConfig: { clientId: 'test-client', clientSecret: 'test-secret' },
+    oauthConfig: { clientId: kTestOAuth.clientId, clientSecret: kTestOAuth.clientSecret },
     oauthTokens: {
       accessToken: 'test-access',
-      refreshToken: 'test-refresh',
+      refreshToken: kTestOAuth.refreshToken,
       expiresAt: '2099-01-01T00:00:00.000',
     },
     pinEnabled: false,
@@ -124,6 +135,8 @@ export interface TvTestHost {
   // The host's state and the fake Google server, for tests that poke them directly.
   state: Awaited<ReturnType<typeof import('../../src/host/host.ts').startHost>>['state'];
   fakeGoogleUrl: string;
+  /** The fake Google server of this host: seed its tree, inject faults, read its counters. */
+  google: FakeGoogle;
   /** Sends a call over the host's loopback channel, as a native remote bridge would. */
   channel(method: unknown, arg: unknown): Promise<Response>;
   /** Stops the host and starts a new one on the same data, as after a crash or an update. */
@@ -142,10 +155,16 @@ export class TvTestClock {
   }
 }
 
+export interface TvTestHostOptions {
+  clock?: TvTestClock;
+  /** Fills the fake Drive before the host starts ("root" is Mi unidad). */
+  seed?: (google: FakeGoogle) => void | Promise<void>;
+}
+
 /** Starts the fake Google server and the host on it, with a data dir seeded from `config` (none: first start). */
 export async function startTvTestHost(
   config?: Record<string, unknown>,
-  options: { clock?: TvTestClock } = {},
+  options: TvTestHostOptions = {},
 ): Promise<TvTestHost> {
   const { startHost } = await import('../../src/host/host.ts');
   const { startFakeGoogle } = await import('../../src/dev/fake_google.ts');
@@ -155,7 +174,8 @@ export async function startTvTestHost(
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (config)
     await writeFile(join(dataDir, 'yeludrive_tv_config.json'), JSON.stringify(config), { mode: 0o600 });
-  const google = await startFakeGoogle({});
+  const google = await startFakeGoogle({ ...kTestOAuth });
+  await options.seed?.(google);
   const start = () =>
     startHost({
       dataDir,
@@ -173,6 +193,7 @@ export async function startTvTestHost(
       return host.state;
     },
     fakeGoogleUrl: google.url,
+    google,
     channel: async (method, arg) => {
       const token = (await readFile(host.channelTokenFile, 'utf8')).trim();
       return fetch(`${host.origin}/channel`, {
