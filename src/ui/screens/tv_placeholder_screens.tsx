@@ -6,8 +6,9 @@ import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
 import { TvActionButton } from '../tv_theme.tsx';
+import { TvSettingsScreen } from './tv_settings_screen.tsx';
 
-function Placeholder(props: {
+export function Placeholder(props: {
   name: string;
   title: string;
   subtitle?: string;
@@ -33,7 +34,7 @@ function Placeholder(props: {
   );
 }
 
-const report = (words: string) => (error: unknown) => showTvToast(`${words}: ${errorText(error)}`);
+export const report = (words: string) => (error: unknown) => showTvToast(`${words}: ${errorText(error)}`);
 
 export function TvPinOfferScreen(props: { appState: TvStateClient }) {
   return (
@@ -77,28 +78,10 @@ export function TvLibrarySetupScreen(props: { appState: TvStateClient }) {
   );
 }
 
-function TvSettingsPlaceholder(props: { appState: TvStateClient; onClose: () => void }) {
-  return (
-    <Placeholder name="settings" title="Ajustes">
-      <TvActionButton label="Volver" icon={<TvIcon name="back" />} autofocus onPressed={props.onClose} />
-      <TvActionButton
-        label="Bloquear ahora"
-        icon={<TvIcon name="lock" />}
-        onPressed={() => void props.appState.lockNow().catch(report('Error'))}
-      />
-    </Placeholder>
-  );
-}
-
 export function TvHomeScreen(props: { appState: TvStateClient }) {
   const navigator = useTvNavigator();
   const openSettings = () =>
-    void navigator.push(
-      () => <TvSettingsPlaceholder appState={props.appState} onClose={() => navigator.pop()} />,
-      {
-        name: 'settings',
-      },
-    );
+    void navigator.push(() => <TvSettingsScreen appState={props.appState} />, { name: 'settings' });
   return (
     <Placeholder name="home" title="Inicio" subtitle={props.appState.accountEmail}>
       <TvActionButton label="Ajustes" icon={<TvIcon name="settings" />} autofocus onPressed={openSettings} />
