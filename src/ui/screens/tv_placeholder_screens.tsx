@@ -52,7 +52,12 @@ export interface TvPinScreenProps {
   mode: 'unlock' | 'verify' | 'create';
   title: string;
   subtitle: string;
-  onSubmit: (pin: string) => Promise<boolean>;
+  /** unlock and verify: whether the four digits are right. */
+  onSubmit?: (pin: string) => Promise<boolean>;
+  /** create: stores the confirmed new PIN. */
+  onCreate?: (pin: string) => Promise<void>;
+  /** The cancel button, and Escape/Back when cancelling is allowed. */
+  onCancel?: () => void;
   allowCancel: boolean;
   cancelLabel: string;
 }
@@ -60,7 +65,9 @@ export interface TvPinScreenProps {
 export function TvPinScreen(props: TvPinScreenProps) {
   return (
     <Placeholder name={`pin-${props.mode}`} title={props.title} subtitle={props.subtitle}>
-      {props.allowCancel && <TvActionButton label={props.cancelLabel} autofocus onPressed={() => {}} />}
+      {props.allowCancel && (
+        <TvActionButton label={props.cancelLabel} autofocus onPressed={() => props.onCancel?.()} />
+      )}
     </Placeholder>
   );
 }
