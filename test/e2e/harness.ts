@@ -58,7 +58,7 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-async function serveStatic(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
+export async function serveStatic(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
   const handler = sirv(dir, { dev: true });
   const server: Server = createServer((req, res) =>
     handler(req, res, () => {
