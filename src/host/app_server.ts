@@ -11,6 +11,7 @@ import {
   readSync,
 } from 'node:fs';
 import {
+  type ClientRequest,
   createServer,
   Agent as HttpAgent,
   request as httpRequest,
@@ -38,6 +39,7 @@ import {
 import { TvException, toWireError } from '../common/tv_errors.ts';
 import type { TvFavoriteFolder, TvMediaItem } from '../common/tv_models.ts';
 import { kTvMethodHandlers } from './app_server_methods.ts';
+import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from './media_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from './platform/remote_channel.ts';
 import type { TvThumbnailCache } from './tv_thumbnail_cache.ts';
 
@@ -120,6 +122,8 @@ export interface TvAppServerOptions {
   /** The cookie's secret; kept across restarts so an open page reconnects. Default: fresh. */
   sessionSecret?: string;
   createPairingSessions: () => TvHostPairingSessions;
+  /** Where a media download may be redirected; by default only the first request's own origin. */
+  mediaRedirectAllowed?: (url: URL) => boolean;
 }
 
 /** What a method handler sees of its call. */
@@ -295,6 +299,7 @@ export class TvAppServer {
   readonly #httpAgent = new HttpAgent({ keepAlive: true });
   readonly #httpsAgent = new HttpsAgent({ keepAlive: true });
   readonly #authorizedOrigins: ReadonlySet<string>;
+  readonly #mediaRedirectAllowed: ((url: URL) => boolean) | undefined;
   readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
   #port = 0;
 
@@ -303,6 +308,7 @@ export class TvAppServer {
     this.state = options.state;
     this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
     this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
+    this.#mediaRedirectAllowed = options.mediaRedirectAllowed;
     this.#static = existsSync(options.pageDir)
       ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })
       : null;
@@ -493,48 +499,107 @@ export class TvAppServer {
       plain(res, 400, 'Identificador no válido.');
       return;
     }
-    const headers: OutgoingHttpHeaders = { ...auth };
+    const headers: OutgoingHttpHeaders = {};
     if (req.headers.range) headers.range = req.headers.range;
     const ifRange = req.headers['if-range'];
     if (typeof ifRange === 'string') headers['if-range'] = ifRange;
-    const secure = upstreamUrl.protocol === 'https:';
-    const upstream = (secure ? httpsRequest : httpRequest)(upstreamUrl, {
-      method: req.method === 'HEAD' ? 'HEAD' : 'GET',
-      headers,
-      agent: secure ? this.#httpsAgent : this.#httpAgent,
-    });
-    upstream.setTimeout(kUpstreamResponseTimeoutMs, () => upstream.destroy());
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    let current: ClientRequest | undefined;
     res.on('close', () => {
-      if (!res.writableFinished) upstream.destroy();
+      if (!res.writableFinished) current?.destroy();
     });
-    upstream.on('error', () => {
+    const failed = () => {
       if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
       else res.destroy();
-    });
-    upstream.on('response', (answer) => {
-      upstream.setTimeout(0);
-      const status = answer.statusCode ?? 502;
-      if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
-        answer.resume();
-        plain(res, status === 404 ? 404 : 502, 'Error descargando de Google Drive.');
+    };
+    const redirectAllowed = this.#mediaRedirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
+    let target = upstreamUrl;
+    let answer: IncomingMessage;
+    for (let hop = 0; ; hop++) {
+      // The token goes to the Drive API's own origin only, never to a host it redirects to.
+      const hopHeaders = target.origin === upstreamUrl.origin ? { ...headers, ...auth } : headers;
+      try {
+        answer = await this.#requestUpstream(
+          target,
+          method,
+          hopHeaders,
+          (request) => {
+            current = request;
+          },
+          failed,
+        );
+      } catch {
+        failed();
         return;
       }
-      const out: OutgoingHttpHeaders = { 'Cache-Control': kMediaCacheControl };
-      for (const name of [
-        'content-type',
-        'content-length',
-        'content-range',
-        'accept-ranges',
-        'etag',
-        'last-modified',
-      ]) {
-        const value = answer.headers[name];
-        if (value !== undefined) out[name] = value;
+      if (res.destroyed) {
+        answer.destroy();
+        return;
       }
-      res.writeHead(status, out);
-      pipeline(answer, res).catch(() => upstream.destroy());
+      const status = answer.statusCode ?? 502;
+      if (!isRedirectStatus(status)) break;
+      answer.resume();
+      const next = redirectTarget(target, answer.headers.location);
+      if (hop >= kMaxMediaRedirects || next === null || !redirectAllowed(next)) {
+        plain(res, 502, 'Error descargando de Google Drive.');
+        return;
+      }
+      target = next;
+    }
+    const status = answer.statusCode ?? 502;
+    if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
+      answer.resume();
+      plain(res, status === 404 ? 404 : 502, 'Error descargando de Google Drive.');
+      return;
+    }
+    const out: OutgoingHttpHeaders = { 'Cache-Control': kMediaCacheControl };
+    for (const name of [
+      'content-type',
+      'content-length',
+      'content-range',
+      'accept-ranges',
+      'etag',
+      'last-modified',
+    ]) {
+      const value = answer.headers[name];
+      if (value !== undefined) out[name] = value;
+    }
+    res.writeHead(status, out);
+    pipeline(answer, res).catch(() => current?.destroy());
+  }
+
+  /**
+   * One upstream request; resolves with its answer once the headers arrive. `onLateError` covers a
+   * failure after that, while the body streams.
+   */
+  #requestUpstream(
+    url: URL,
+    method: 'GET' | 'HEAD',
+    headers: OutgoingHttpHeaders,
+    onRequest: (request: ClientRequest) => void,
+    onLateError: () => void,
+  ): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      const secure = url.protocol === 'https:';
+      const upstream = (secure ? httpsRequest : httpRequest)(url, {
+        method,
+        headers,
+        agent: secure ? this.#httpsAgent : this.#httpAgent,
+      });
+      onRequest(upstream);
+      let answered = false;
+      upstream.setTimeout(kUpstreamResponseTimeoutMs, () => upstream.destroy());
+      upstream.on('error', (error) => {
+        if (answered) onLateError();
+        else reject(error);
+      });
+      upstream.on('response', (answer) => {
+        answered = true;
+        upstream.setTimeout(0);
+        resolve(answer);
+      });
+      upstream.end();
     });
-    upstream.end();
   }
 
   async #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -2,6 +2,7 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTvAppServer } from './app_server.ts';
+import { mediaRedirectPolicy } from './media_redirects.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
 import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts';
 import { resolveTvDirs } from './platform/paths.ts';
@@ -45,10 +46,13 @@ const kGoogleThumbnailOrigins = [
   'https://drive.google.com',
 ];
 
+function isRealDrive(settings: TvBuildSettings): boolean {
+  return new URL(settings.driveBaseUrl).origin === new URL(kTvDefaultSettings.driveBaseUrl).origin;
+}
+
 export function authorizedGoogleOrigins(settings: TvBuildSettings): string[] {
   const driveOrigin = new URL(settings.driveBaseUrl).origin;
-  const isRealDrive = driveOrigin === new URL(kTvDefaultSettings.driveBaseUrl).origin;
-  return isRealDrive ? [driveOrigin, ...kGoogleThumbnailOrigins] : [driveOrigin];
+  return isRealDrive(settings) ? [driveOrigin, ...kGoogleThumbnailOrigins] : [driveOrigin];
 }
 
 export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
@@ -81,6 +85,7 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       state,
       pageDir: options.pageDir ?? kTvDefaultPageDir,
       authorizedOrigins: authorizedGoogleOrigins(settings),
+      mediaRedirectAllowed: mediaRedirectPolicy(settings.driveBaseUrl, isRealDrive(settings)),
       channelToken: channel.token,
       sessionSecret: pageSession.secret,
       createPairingSessions: () => new TvPairingSessions(state, options.pairing ?? {}),

@@ -28,6 +28,18 @@ async function startUpstream(content: Buffer) {
       res.writeHead(404).end();
       return;
     }
+    const hop = /^\/drive\/v3\/files\/hop-([a-z-]+)/.exec(req.url ?? '')?.[1];
+    if (hop) {
+      const location = {
+        content: `${otherSite.origin}/content/f1`,
+        self: '/drive/v3/files/f1?alt=media',
+        foreign: 'http://127.0.0.2:9/content/f1',
+        loop: req.url,
+        none: undefined,
+      }[hop];
+      res.writeHead(hop === 'self' ? 307 : 302, location ? { Location: location } : {}).end();
+      return;
+    }
     if (req.url?.startsWith('/away')) {
       res.writeHead(302, { Location: `${otherSite.origin}/thumbs/moved` }).end();
       return;
@@ -121,6 +133,7 @@ beforeEach(async () => {
     authorizedOrigins: [upstream.origin],
     channelToken,
     createPairingSessions: () => new FakePairing(),
+    mediaRedirectAllowed: (url) => url.origin === upstream.origin || url.origin === otherSite.origin,
   });
   cookie = await sessionCookie(server.launchUrl);
 });
@@ -531,6 +544,36 @@ describe('media proxy', () => {
   ])('answers %s with %d', async (_name, arrange, status) => {
     arrange();
     expect((await get(server.origin, '/media/f1', { Cookie: cookie })).status).toBe(status);
+  });
+
+  it('follows a redirect to an allowed content host with the range and without the token', async () => {
+    const reply = await get(server.origin, '/media/hop-content', { Cookie: cookie, Range: 'bytes=10-19' });
+    expect(reply.status).toBe(206);
+    expect(reply.body.equals(content.subarray(10, 20))).toBe(true);
+    expect(upstream.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-secret-123']);
+    expect(otherSite.seen.map((r) => [r.path, r.headers.range, r.headers.authorization])).toEqual([
+      ['/content/f1', 'bytes=10-19', undefined],
+    ]);
+  });
+
+  it('keeps the token on a redirect within the Drive origin', async () => {
+    const reply = await get(server.origin, '/media/hop-self', { Cookie: cookie });
+    expect(reply.status).toBe(200);
+    expect(reply.body.equals(content)).toBe(true);
+    expect(upstream.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/drive/v3/files/hop-self?alt=media', 'Bearer tok-secret-123'],
+      ['/drive/v3/files/f1?alt=media', 'Bearer tok-secret-123'],
+    ]);
+  });
+
+  it.each([
+    ['to a host that is not allowed', 'hop-foreign', 1],
+    ['without a Location', 'hop-none', 1],
+    ['in a loop, after the redirect limit', 'hop-loop', 4],
+  ])('answers a redirect %s with 502', async (_name, id, upstreamRequests) => {
+    expect((await get(server.origin, `/media/${id}`, { Cookie: cookie })).status).toBe(502);
+    expect(upstream.seen).toHaveLength(upstreamRequests);
+    expect(otherSite.seen).toEqual([]);
   });
 
   it('aborts the upstream download when the page goes away', async () => {
