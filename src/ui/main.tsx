@@ -3,12 +3,8 @@ import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { installTvHistoryBack, TvScreenStack, tvNavigator } from './navigator.ts';
 import { TvPairingScreen } from './screens/tv_pairing_screen.tsx';
-import {
-  TvHomeScreen,
-  TvLibrarySetupScreen,
-  TvPinOfferScreen,
-  TvPinScreen,
-} from './screens/tv_placeholder_screens.tsx';
+import { TvPinOfferScreen, TvPinScreen } from './screens/tv_pin_screen.tsx';
+import { TvHomeScreen, TvLibrarySetupScreen } from './screens/tv_placeholder_screens.tsx';
 import { TvToastHost, tvToasts } from './toast.tsx';
 import { decideTvRoute, type TvRoute, watchTvLock } from './tv_route.ts';
 import { TvStateClient } from './tv_state_client.ts';
@@ -85,10 +81,7 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
     const closeAboveRootWhenLocked = () => followLock(_state.snapshot.value);
     _state.addListener(closeAboveRootWhenLocked);
 
-    const removeShortcuts = installTvAppShortcuts({
-      onDismiss: () => tvNavigator.dismiss(),
-      onBack: () => tvNavigator.handleBack(),
-    });
+    const removeShortcuts = installTvAppShortcuts({ onBack: () => tvNavigator.handleBack() });
     const removeHistory = installTvHistoryBack(tvNavigator);
     _state.start();
     return () => {

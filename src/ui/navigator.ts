@@ -10,7 +10,7 @@ export type TvLayerKind = 'screen' | 'dialog';
 export interface TvLayerOptions {
   /** Shown as data-screen on the layer, for tests and styling. */
   name?: string;
-  /** Dialogs only: Escape closes it. Defaults to true. */
+  /** Dialogs only: Back and Escape close it. Defaults to true. */
   dismissible?: boolean;
 }
 
@@ -103,20 +103,20 @@ export class TvNavigator {
     if (first) this.popLayer(first.id);
   }
 
-  /** The platform's back navigation: the top layer's own handling first, else that layer closes. */
+  /**
+   * Back (the Back keys, Escape, the browser's history back): the top layer's own handling first, then the
+   * pushed screen or dismissible dialog closes. False when nothing took it: at the root, the browser may.
+   */
   handleBack(): boolean {
     const top = this.top;
     const handlers = top ? top.backHandlers : this.#rootBackHandlers;
     for (let i = handlers.length - 1; i >= 0; i--) {
       if (handlers[i]?.()) return true;
     }
+    if (!top) return false;
+    // A dialog that must be answered keeps the Back, so it reaches nothing below it either.
+    if (top.kind === 'dialog' && !top.dismissible) return true;
     return this.pop();
-  }
-
-  /** Escape with nothing else handling it: closes a dismissible dialog on top. */
-  dismiss(): boolean {
-    const top = this.top;
-    return top?.dismissible === true ? this.pop() : false;
   }
 
   _backHandlersOf(layerId: number): Array<() => boolean> | undefined {
@@ -174,16 +174,33 @@ export function useTvBackHandler(handler: () => boolean): void {
   }, [navigator, layerId]);
 }
 
-/** Routes the browser's history back (and TV browsers that send Back as history) to the navigator. */
+/**
+ * Routes the browser's history back (TV browsers that send Back as history) to the navigator. A guard entry
+ * stays on top of the page's own while the app has a use for Back; a Back that nothing takes leaves the page.
+ */
 export function installTvHistoryBack(navigator: TvNavigator, win: Window = window): () => void {
   const guard = { yeluTv: true };
-  win.history.pushState(guard, '');
-  const onPop = () => {
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
     win.history.pushState(guard, '');
-    navigator.handleBack();
   };
+  const onPop = () => {
+    armed = false;
+    if (navigator.handleBack()) arm();
+    else win.history.back();
+  };
+  arm();
   win.addEventListener('popstate', onPop);
-  return () => win.removeEventListener('popstate', onPop);
+  // After leaving failed (nothing before the page), a newly pushed screen needs the guard again.
+  const disarm = navigator.layers.subscribe((layers) => {
+    if (layers.length > 0) arm();
+  });
+  return () => {
+    disarm();
+    win.removeEventListener('popstate', onPop);
+  };
 }
 
 function layerElement(

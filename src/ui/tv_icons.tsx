@@ -27,6 +27,21 @@ const paths = {
   qr: 'M4 4h6v6H4z M14 4h6v6h-6z M4 14h6v6H4z M14 14h2v2h-2z M18 18h2v2h-2z M14 18h2 M18 14h2',
   sort: 'M7 4v16 M3 16l4 4 4-4 M17 20V4 M13 8l4-4 4 4',
   filter: 'M4 5h16l-6 8v6l-4-2v-4z',
+  backspace: 'M21 5H9l-6 7 6 7h12z M11 9l6 6 M17 9l-6 6',
+  clearAll: 'M7 7h14 M5 12h14 M3 17h14',
+  error: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M12 7.5v5.5 M12 16.5h.01',
+  pin: 'M3 7h18v10H3z M7.5 12h.01 M12 12h.01 M16.5 12h.01',
+  arrowForward: 'M5 12h14 M13 6l6 6-6 6',
+  arrowUp: 'M12 19V5 M6 11l6-6 6 6',
+  cloud: 'M7 18a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 17.8 8.5 4.75 4.75 0 0 1 17.5 18z',
+  checkCircle: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M8 12.5l2.7 2.7L16.5 9.5',
+  addCircle: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M12 8v8 M8 12h8',
+  plus: 'M12 5v14 M5 12h14',
+  chevronRight: 'M9 6l6 6-6 6',
+  folderOpen: 'M3 7a2 2 0 0 1 2-2h4l2 2h6a2 2 0 0 1 2 2v1 M3 7v10a2 2 0 0 0 2 2h12l4-9H7l-4 9',
+  folderSpecial:
+    'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z M12 9.5l1.2 2.4 2.6.4-1.9 1.8.5 2.6-2.4-1.3-2.4 1.3.5-2.6-1.9-1.8 2.6-.4z',
+  photoLibrary: 'M7 3h14v14H7z M3 7v14h14 M7 14l4-4 3 3 2-2 5 5',
 } as const;
 
 export type TvIconName = keyof typeof paths;

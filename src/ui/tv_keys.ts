@@ -19,6 +19,8 @@ export type TvLogicalKey =
   | 'Tab'
   | 'PageUp'
   | 'PageDown'
+  | 'Backspace'
+  | 'Delete'
   | TvDigitKey;
 
 /** The parts of a KeyboardEvent the mapping reads. */
@@ -53,10 +55,15 @@ const byKey: Readonly<Record<string, TvLogicalKey>> = {
   Tab: 'Tab',
   PageUp: 'PageUp',
   PageDown: 'PageDown',
+  Backspace: 'Backspace',
+  Delete: 'Delete',
+  Del: 'Delete',
 };
 
 // Platform key codes for keys whose `key` some TV browsers leave "Unidentified".
 const byKeyCode: Readonly<Record<number, TvLogicalKey>> = {
+  8: 'Backspace',
+  46: 'Delete',
   13: 'Enter',
   27: 'Escape',
   32: 'Space',

@@ -10,6 +10,7 @@ import {
   matchTvShortcut,
   type TvDirection,
   type TvShortcut,
+  type TvShortcutAction,
   toTvLogicalKey,
 } from './tv_keys.ts';
 
@@ -420,10 +421,8 @@ export const tvRemoteChannel: TvRemoteChannel = {
 // Application-wide shortcuts
 
 export interface TvShortcutHandlers {
-  /** Escape: close the topmost dismissible element. */
-  onDismiss?: () => void;
-  /** The platform's back navigation (a Back key nothing handled). */
-  onBack?: () => void;
+  /** A Back key or Escape that nothing handled before; true when the app took it. */
+  onBack?: () => boolean;
 }
 
 function isTextEntry(el: Element | null): boolean {
@@ -474,14 +473,13 @@ function restoreLostFocus(): boolean {
   return true;
 }
 
-/** Runs one key event through the shortcut table; true when it acted. */
+// Every Back key acts as Escape's entry: the app's back first, the browser's when the app has no use for it.
+const kBackAction = matchTvShortcut('Escape', {}) as TvShortcutAction;
+
+/** Runs one key event through the shortcut table; true when it acted (the browser's default is then kept off). */
 export function handleTvShortcutKey(event: KeyboardEvent, handlers: TvShortcutHandlers = {}): boolean {
   const key = toTvLogicalKey(event);
-  if (key === 'GoBack') {
-    handlers.onBack?.();
-    return true;
-  }
-  const action = matchTvShortcut(key, event);
+  const action = key === 'GoBack' ? kBackAction : matchTvShortcut(key, event);
   if (!action) return false;
   const focused = tvPrimaryFocus();
   switch (action.kind) {
@@ -494,8 +492,9 @@ export function handleTvShortcutKey(event: KeyboardEvent, handlers: TvShortcutHa
       return true;
     }
     case 'dismiss':
-      handlers.onDismiss?.();
-      return true;
+      // A held Back closes one screen; its repeats are kept from the browser too.
+      if (event.repeat) return true;
+      return handlers.onBack?.() ?? false;
     case 'nextFocus':
     case 'previousFocus':
       if (!restoreLostFocus()) tvMoveFocusSequential(focused, action.kind === 'nextFocus');

@@ -222,6 +222,11 @@ export async function topScreen(page: Page): Promise<string | null> {
   });
 }
 
+/** Waits until the shell's root screen is the named route. */
+export async function waitForRoot(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`[data-layer-kind="root"][data-screen="${name}"]`, { timeout: 15_000 });
+}
+
 export async function focusedId(page: Page): Promise<string | null> {
   return page.evaluate(() => (document.activeElement as HTMLElement | null)?.id || null);
 }

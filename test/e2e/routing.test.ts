@@ -10,6 +10,7 @@ import {
   TvTestClock,
   type TvTestHost,
   topScreen,
+  waitForRoot,
 } from './harness.ts';
 
 let browser: Browser;
@@ -57,10 +58,6 @@ async function openApp(
 
 const routesSeen = (page: Page) =>
   page.evaluate(() => (window as unknown as { tvRoutesSeen: string[] }).tvRoutesSeen);
-
-async function waitForRoot(page: Page, name: string): Promise<void> {
-  await page.waitForSelector(`[data-layer-kind="root"][data-screen="${name}"]`, { timeout: 15_000 });
-}
 
 describe('route decision in the browser', () => {
   it('first start without configuration: loading, then the pairing screen', async () => {
@@ -211,7 +208,16 @@ describe('lifecycle', () => {
 });
 
 describe('back keys as TV browsers send them', () => {
+  const pressBack = (page: Page, init: { key: string; keyCode: number; repeat?: boolean }) =>
+    page.evaluate(({ key, keyCode, repeat }) => {
+      const event = new KeyboardEvent('keydown', { key, repeat: !!repeat, bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'keyCode', { get: () => keyCode });
+      (document.activeElement ?? document.body).dispatchEvent(event);
+      return event.defaultPrevented;
+    }, init);
+
   it.each([
+    ['Escape', { key: 'Escape', keyCode: 27 }],
     ['GoBack', { key: 'GoBack', keyCode: 166 }],
     ['BrowserBack', { key: 'BrowserBack', keyCode: 166 }],
     ['webOS Back', { key: 'Unidentified', keyCode: 461 }],
@@ -221,13 +227,39 @@ describe('back keys as TV browsers send them', () => {
     await waitForRoot(page, 'home');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
-    await page.evaluate(({ key, keyCode }) => {
-      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-      Object.defineProperty(event, 'keyCode', { get: () => keyCode });
-      (document.activeElement ?? document.body).dispatchEvent(event);
-    }, init);
+    expect(await pressBack(page, init)).toBe(true);
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     expect(await topScreen(page)).toBe('home');
+    // At the root with nothing to undo, the Back is the browser's.
+    expect(await pressBack(page, init)).toBe(false);
+  });
+
+  it('a held Back closes one screen; its repeats reach neither the root nor the browser', async () => {
+    const { page } = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    const back = { key: 'GoBack', keyCode: 166 };
+    expect(await pressBack(page, back)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await pressBack(page, { ...back, repeat: true })).toBe(true);
+    expect(await topScreen(page)).toBe('home');
+  });
+
+  it("the browser's history back at the root leaves the page", async () => {
+    host = await startTvTestHost(linkedConfig());
+    const opened = await newTvPage(browser);
+    context = opened.context;
+    const page = opened.page;
+    await page.goto('data:text/html,<title>antes</title>');
+    await page.goto(host.url);
+    await waitForRoot(page, 'home');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await page.goBack();
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    await page.evaluate(() => history.back());
+    await page.waitForURL(/^data:/);
+    expect(await page.title()).toBe('antes');
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TvNavigator } from '../../src/ui/navigator.ts';
+import { kTvRootLayerId, TvNavigator } from '../../src/ui/navigator.ts';
 
 const content = () => null;
 
@@ -34,15 +34,24 @@ describe(TvNavigator.name, () => {
   });
 
   it.each([
-    ['a dismissible dialog closes', 'dialog', true, true],
-    ['a dialog that asked not to be dismissed stays', 'dialog', false, false],
-    ['a full screen is not dismissed by Escape', 'screen', true, false],
-  ] as const)('dismiss: %s', (_name, kind, dismissible, closes) => {
+    ['a pushed screen closes', 'screen', true, true, 0],
+    ['a dismissible dialog closes', 'dialog', true, true, 0],
+    ['a dialog that must be answered stays and keeps the Back', 'dialog', false, true, 1],
+    ['at the root nothing takes it', 'root', true, false, 0],
+  ] as const)('back with no handler: %s', (_name, kind, dismissible, taken, depthAfter) => {
     const nav = new TvNavigator();
     if (kind === 'dialog') void nav.showDialog(content, { dismissible });
-    else void nav.push(content);
-    expect(nav.dismiss()).toBe(closes);
-    expect(nav.depth).toBe(closes ? 0 : 1);
+    if (kind === 'screen') void nav.push(content);
+    expect(nav.handleBack()).toBe(taken);
+    expect(nav.depth).toBe(depthAfter);
+  });
+
+  it('a root handler can take the Back or decline it', () => {
+    const nav = new TvNavigator();
+    const handlers = nav._backHandlersOf(kTvRootLayerId) as Array<() => boolean>;
+    let folderDepth = 2;
+    handlers.push(() => folderDepth-- > 1);
+    expect([nav.handleBack(), nav.handleBack()]).toEqual([true, false]);
   });
 
   it('back asks the top layer first, newest handler first, and pops only when none handles it', () => {

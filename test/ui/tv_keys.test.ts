@@ -34,6 +34,8 @@ describe(toTvLogicalKey.name, () => {
     ['digit by code only', { key: '', keyCode: 57 }, 'Digit9'],
     ['shifted digit key code is not a digit', { key: ')', code: 'Digit0', keyCode: 48 }, null],
     ['numpad key with Num Lock off', { key: 'End', code: 'Numpad1', keyCode: 35 }, null],
+    ['Backspace', { key: 'Backspace', keyCode: 8 }, 'Backspace'],
+    ['Delete by code only', { key: 'Unidentified', keyCode: 46 }, 'Delete'],
     ['letter', { key: 'a', keyCode: 65 }, null],
     ['unknown code', { key: 'Unidentified', keyCode: 12345 }, null],
     ['empty event', {}, null],

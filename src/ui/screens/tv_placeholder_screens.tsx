@@ -36,42 +36,6 @@ export function Placeholder(props: {
 
 export const report = (words: string) => (error: unknown) => showTvToast(`${words}: ${errorText(error)}`);
 
-export function TvPinOfferScreen(props: { appState: TvStateClient }) {
-  return (
-    <Placeholder name="pinOffer" title="Proteger con PIN">
-      <TvActionButton
-        label="Ahora no"
-        autofocus
-        onPressed={() => void props.appState.dismissOptionalPinSetup().catch(report('Error'))}
-      />
-    </Placeholder>
-  );
-}
-
-export interface TvPinScreenProps {
-  mode: 'unlock' | 'verify' | 'create';
-  title: string;
-  subtitle: string;
-  /** unlock and verify: whether the four digits are right. */
-  onSubmit?: (pin: string) => Promise<boolean>;
-  /** create: stores the confirmed new PIN. */
-  onCreate?: (pin: string) => Promise<void>;
-  /** The cancel button, and Escape/Back when cancelling is allowed. */
-  onCancel?: () => void;
-  allowCancel: boolean;
-  cancelLabel: string;
-}
-
-export function TvPinScreen(props: TvPinScreenProps) {
-  return (
-    <Placeholder name={`pin-${props.mode}`} title={props.title} subtitle={props.subtitle}>
-      {props.allowCancel && (
-        <TvActionButton label={props.cancelLabel} autofocus onPressed={() => props.onCancel?.()} />
-      )}
-    </Placeholder>
-  );
-}
-
 export function TvLibrarySetupScreen(props: { appState: TvStateClient }) {
   return (
     <Placeholder name="librarySetup" title="Biblioteca">
