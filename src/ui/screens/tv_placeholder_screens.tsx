@@ -36,19 +36,6 @@ export function Placeholder(props: {
 
 export const report = (words: string) => (error: unknown) => showTvToast(`${words}: ${errorText(error)}`);
 
-export function TvLibrarySetupScreen(props: { appState: TvStateClient }) {
-  return (
-    <Placeholder name="librarySetup" title="Biblioteca">
-      <TvActionButton
-        label="Usar toda Mi unidad"
-        icon={<TvIcon name="folder" />}
-        autofocus
-        onPressed={() => void props.appState.useAllMyDriveLibrary().catch(report('Error'))}
-      />
-    </Placeholder>
-  );
-}
-
 export function TvHomeScreen(props: { appState: TvStateClient }) {
   const navigator = useTvNavigator();
   const openSettings = () =>
