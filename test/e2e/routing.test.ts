@@ -91,7 +91,9 @@ describe('route decision in the browser', () => {
   it('answering the library question shows the home screen without a reload', async () => {
     const { page } = await openApp(linkedConfig({ librarySetupCompleted: false }));
     await waitForRoot(page, 'librarySetup');
-    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.textContent === 'Sí, elegir carpetas');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter'); // "No, usar toda Mi unidad"
     await waitForRoot(page, 'home');
     expect(await routesSeen(page)).toEqual(['loading', 'librarySetup', 'home']);
   });
