@@ -108,6 +108,23 @@ export interface TvPairingServerInfo {
 export type TvPairingOutcome =
   { outcome: 'expired' } | { outcome: 'linked'; email: string } | { outcome: 'rejected'; errorText: string };
 
+/** An offered update as the page sees it. */
+export interface TvUpdateOffer {
+  version: string;
+  notes: string;
+}
+
+/** The self-updater as the page sees it; sent on connect and on every change. */
+export interface TvUpdaterSnapshot {
+  currentVersion: string;
+  enabled: boolean;
+  checking: boolean;
+  installing: boolean;
+  /** Fraction of the package received, 0 to 1, while installing. */
+  progress: number | null;
+  available: TvUpdateOffer | null;
+}
+
 type Empty = Record<string, never>;
 
 /** Method table: name -> arguments and result. */

@@ -1,5 +1,5 @@
-// Build settings: where Google and the download site live, and who we are. Tests and the demo point the
-// base URLs at local fakes through the environment; nothing else may change them at run time.
+// Build settings: where Google and the download site live, who we are, and whose signature an update must
+// carry. Tests and the demo point them at local fakes; a user who signs their own releases names their key.
 
 export interface TvBuildSettings {
   /** Origin of the OAuth 2.0 token endpoint (POST {oauthBaseUrl}/token). */
@@ -10,6 +10,8 @@ export interface TvBuildSettings {
   updateBaseUrl: string;
   /** Names the platform channels ("{applicationId}/remote", "{applicationId}/updater"). */
   applicationId: string;
+  /** The Ed25519 key that release manifests are signed with: 64 lower-case hexadecimal digits. */
+  updatePublicKey: string;
 }
 
 export const kTvDefaultSettings: Readonly<TvBuildSettings> = Object.freeze({
@@ -17,6 +19,8 @@ export const kTvDefaultSettings: Readonly<TvBuildSettings> = Object.freeze({
   driveBaseUrl: 'https://www.googleapis.com',
   updateBaseUrl: 'https://descargas.yeludrive.app/app/',
   applicationId: 'app.yeludrive.tv',
+  // Our release key; its private half never enters the repository.
+  updatePublicKey: 'da52b88615efc9616e8ceb033e67900e205e02b6b5195db449e155ca959444dd',
 });
 
 function stripTrailingSlash(url: string): string {
@@ -40,6 +44,13 @@ function checkedUrl(name: string, value: string): string {
   return value;
 }
 
+function checkedPublicKey(value: string): string {
+  if (!/^[0-9a-fA-F]{64}$/.test(value)) {
+    throw new Error(`YELU_TV_UPDATE_PUBLIC_KEY debe tener 64 dígitos hexadecimales (una clave Ed25519).`);
+  }
+  return value.toLowerCase();
+}
+
 export function loadTvSettings(env: NodeJS.ProcessEnv = process.env): TvBuildSettings {
   const oauth = env.YELU_TV_OAUTH_BASE_URL || kTvDefaultSettings.oauthBaseUrl;
   const drive = env.YELU_TV_DRIVE_BASE_URL || kTvDefaultSettings.driveBaseUrl;
@@ -49,5 +60,6 @@ export function loadTvSettings(env: NodeJS.ProcessEnv = process.env): TvBuildSet
     driveBaseUrl: stripTrailingSlash(checkedUrl('YELU_TV_DRIVE_BASE_URL', drive)),
     updateBaseUrl: ensureTrailingSlash(checkedUrl('YELU_TV_UPDATE_BASE_URL', update)),
     applicationId: kTvDefaultSettings.applicationId,
+    updatePublicKey: checkedPublicKey(env.YELU_TV_UPDATE_PUBLIC_KEY || kTvDefaultSettings.updatePublicKey),
   };
 }

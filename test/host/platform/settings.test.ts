@@ -8,8 +8,10 @@ describe(loadTvSettings.name, () => {
       driveBaseUrl: 'https://www.googleapis.com',
       updateBaseUrl: kTvDefaultSettings.updateBaseUrl,
       applicationId: kTvDefaultSettings.applicationId,
+      updatePublicKey: kTvDefaultSettings.updatePublicKey,
     });
     expect(kTvDefaultSettings.updateBaseUrl).toMatch(/^https:\/\/.+\/app\/$/);
+    expect(kTvDefaultSettings.updatePublicKey).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('takes the base URLs from the environment, without trailing slash, the update folder with one', () => {
@@ -26,6 +28,11 @@ describe(loadTvSettings.name, () => {
     });
   });
 
+  it('takes a release key of its own, in lower case', () => {
+    const key = 'AB'.repeat(32);
+    expect(loadTvSettings({ YELU_TV_UPDATE_PUBLIC_KEY: key }).updatePublicKey).toBe(key.toLowerCase());
+  });
+
   it('treats an empty variable as unset', () => {
     expect(loadTvSettings({ YELU_TV_DRIVE_BASE_URL: '' }).driveBaseUrl).toBe(kTvDefaultSettings.driveBaseUrl);
   });
@@ -34,6 +41,8 @@ describe(loadTvSettings.name, () => {
     ['YELU_TV_OAUTH_BASE_URL', 'oauth2.googleapis.com'],
     ['YELU_TV_DRIVE_BASE_URL', 'file:///etc/passwd'],
     ['YELU_TV_UPDATE_BASE_URL', 'javascript:alert(1)'],
+    ['YELU_TV_UPDATE_PUBLIC_KEY', 'ab'.repeat(31)],
+    ['YELU_TV_UPDATE_PUBLIC_KEY', `${'ab'.repeat(31)}zz`],
   ])('refuses %s = %j', (name, value) => {
     expect(() => loadTvSettings({ [name]: value })).toThrow(name);
   });
