@@ -4,6 +4,8 @@ export default defineConfig({
   // The page's TSX compiles against Preact in tests as in the build.
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   test: {
+    // Any host a test starts without a fake update site of its own checks a closed loopback port.
+    env: { YELU_TV_UPDATE_BASE_URL: 'http://127.0.0.1:9/app/' },
     projects: [
       {
         extends: true,

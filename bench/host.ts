@@ -122,7 +122,13 @@ async function main() {
     ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, YELU_TV_OAUTH_BASE_URL: fake.url, YELU_TV_DRIVE_BASE_URL: fake.url },
+      env: {
+        ...process.env,
+        YELU_TV_OAUTH_BASE_URL: fake.url,
+        YELU_TV_DRIVE_BASE_URL: fake.url,
+        // No update checks leave the machine: a closed loopback port.
+        YELU_TV_UPDATE_BASE_URL: 'http://127.0.0.1:9/app/',
+      },
     },
   );
   try {

@@ -127,7 +127,13 @@ export interface TvUpdaterSnapshot {
 
 type Empty = Record<string, never>;
 
-/** Method table: name -> arguments and result. */
+/**
+ * Method table: name -> arguments and result; the one place a call is declared. Adding a call is a row here
+ * and its handler in the host's handler table (a missing one fails the type check). A row named after an
+ * operation of the host's state joins the host's view of the state by itself, typed from the state. The
+ * page calls any row as `appState.call(name, args)`, typed from the row; it adds a named wrapper only where
+ * a screen wants records instead of their wire forms.
+ */
 export interface TvMethods {
   // Application state
   setLibraryFolders: { args: { folders: TvFavoriteFolderJson[] }; result: null };
@@ -167,6 +173,10 @@ export interface TvMethods {
   pairingStart: { args: Empty; result: TvPairingServerInfo | null };
   pairingWait: { args: { serverId: number; offerPinSetup: boolean }; result: TvPairingOutcome };
   pairingClose: { args: { serverId: number }; result: null };
+  // Self-updater: its state arrives as `updater` events.
+  updaterCheck: { args: Empty; result: TvUpdateOffer | null };
+  updaterInstall: { args: Empty; result: null };
+  updaterSetEnabled: { args: { value: boolean }; result: null };
 }
 
 export type TvMethodName = keyof TvMethods;
@@ -213,7 +223,13 @@ export interface TvRemoteMessage {
   t: 'remote';
   action: string;
 }
-export type TvHostMessage = TvResultMessage | TvStateMessage | TvProgressMessage | TvRemoteMessage;
+/** Sent on connect and on every change; download progress at most a few times a second. */
+export interface TvUpdaterMessage {
+  t: 'updater';
+  updater: TvUpdaterSnapshot;
+}
+export type TvHostMessage =
+  TvResultMessage | TvStateMessage | TvProgressMessage | TvRemoteMessage | TvUpdaterMessage;
 
 /** Largest WebSocket message the host accepts. */
 export const kTvMaxMessageBytes = 1024 * 1024;

@@ -1,5 +1,6 @@
 // The demo: the host on a fake Google account served from 127.0.0.1, with sample photos or a folder of
 // your own. Pair it by typing the port and code shown on the TV screen, or start it already linked.
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -10,6 +11,21 @@ import { findChromium, openInChromium, type TvBrowser } from '../host/platform/b
 import { makeTvSessionKey, postTvSessionKey, type TvCompanionAccount } from './companion.ts';
 import { writeDemoMedia } from './demo_media.ts';
 import { startFakeGoogle } from './fake_google.ts';
+import { startFakeUpdateSite } from './fake_update_site.ts';
+
+const kDemoUpdateVersion = '1.2.0';
+
+/** A newer version, signed with a key made now, served slowly enough to watch its progress. */
+async function startDemoUpdateSite() {
+  const site = await startFakeUpdateSite();
+  await site.publish({
+    version: kDemoUpdateVersion,
+    notes: 'Presentaciones más fluidas y miniaturas que cargan antes.',
+    bytes: randomBytes(12 * 1024 * 1024),
+  });
+  site.faults.packageChunkDelayMs = 25;
+  return site;
+}
 
 const kUsage = `Uso: npm run demo -- [opciones]
 
@@ -37,11 +53,20 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'yeludrive-tv-demo-'));
   const media = values.media ? resolve(values.media) : await writeDemoMedia(join(work, 'media'));
   const google = await startFakeGoogle({ directory: media });
+  const updates = await startDemoUpdateSite();
+  let installs = 0;
   const host = await startHost({
     dataDir: join(work, 'data'),
     cacheDir: join(work, 'cache'),
     port: values.port ? Number(values.port) : 0,
-    settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
+    settings: {
+      oauthBaseUrl: google.url,
+      driveBaseUrl: google.url,
+      updateBaseUrl: updates.url,
+      updatePublicKey: updates.publicKeyHex,
+    },
+    // As a set that must first be allowed to install apps: the first try asks for the permission.
+    installApk: async () => (++installs === 1 ? 'permission' : 'ok'),
   });
   const account: TvCompanionAccount = {
     clientId: google.clientId,
@@ -56,7 +81,7 @@ async function main(): Promise<void> {
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await Promise.allSettled([browser?.close(), host.close(), google.close()]);
+    await Promise.allSettled([browser?.close(), host.close(), google.close(), updates.close()]);
     await rm(work, { recursive: true, force: true });
     process.exit(0);
   };
@@ -65,6 +90,7 @@ async function main(): Promise<void> {
 
   console.log(`YeluDrive TV (demo): ${host.url}`);
   console.log(`Google de prueba: ${google.url}   fotos: ${media}`);
+  console.log(`Actualizaciones de prueba: ${updates.url} (v${kDemoUpdateVersion}, firmada al arrancar)`);
   console.log(
     'Para vincular, escribe el puerto y el código que muestra la pantalla (p. ej. "41234 ABC234").',
   );

@@ -35,13 +35,17 @@ import {
   type TvPairingOutcome,
   type TvPairingServerInfo,
   type TvStateSnapshot,
+  type TvUpdateOffer,
+  type TvUpdaterSnapshot,
 } from '../common/protocol.ts';
 import { TvException, toWireError } from '../common/tv_errors.ts';
-import type { TvFavoriteFolder, TvMediaItem } from '../common/tv_models.ts';
+import type { TvMediaItem } from '../common/tv_models.ts';
 import { kTvMethodHandlers } from './app_server_methods.ts';
 import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from './media_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from './platform/remote_channel.ts';
+import type { TvAppState } from './tv_state.ts';
 import type { TvThumbnailCache } from './tv_thumbnail_cache.ts';
+import { TvUpdaterEvents } from './tv_updater_events.ts';
 
 export const kTvSessionCookie = 'yelu_tv_session';
 // Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
@@ -73,36 +77,33 @@ export interface TvHostDriveClient {
   ): Promise<TvMediaItem[]>;
 }
 
+/** The self-updater as the app server uses it (the real one is `TvUpdater`). */
+export interface TvHostUpdater {
+  snapshot(): TvUpdaterSnapshot;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  check(): Promise<TvUpdateOffer | null>;
+  install(): Promise<void>;
+  setEnabled(value: boolean): void;
+}
+
+/** Rows of the method table named after a state operation; they call it as the state declares it. */
+export type TvStateOperationName = Extract<TvMethodName, keyof TvAppState>;
+
 /** The application state as the app server uses it (the real one is `TvAppState`). */
-export interface TvHostAppState {
+export type TvHostAppState = Pick<TvAppState, TvStateOperationName> & {
   readonly pinEnabled: boolean;
   readonly isLocked: boolean;
   readonly isLinked: boolean;
   readonly accountEmail: string;
   readonly driveClient: TvHostDriveClient | null | undefined;
   readonly thumbnailCache: TvThumbnailCache | null | undefined;
+  readonly updater: TvHostUpdater | null | undefined;
   snapshot(): TvStateSnapshot;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   importSessionBundle(text: string, offerPinSetup: boolean): Promise<void>;
-  setLibraryFolders(folders: TvFavoriteFolder[]): Promise<void>;
-  useAllMyDriveLibrary(): Promise<void>;
-  toggleFavoriteFolder(folder: TvFavoriteFolder): Promise<void>;
-  addCustomExcludedFolder(name: string): Promise<void>;
-  removeCustomExcludedFolder(name: string): Promise<void>;
-  setStartInMyDrive(value: boolean): Promise<void>;
-  updateSlideshowPrefs(prefs: TvMethodArgs<'updateSlideshowPrefs'>): Promise<void>;
-  unlinkAccount(): Promise<void>;
-  setPin(pin: string): Promise<void>;
-  verifyAndUnlockPin(pin: string): Promise<boolean> | boolean;
-  verifyPinOnly(pin: string): Promise<boolean> | boolean;
-  disablePin(): Promise<void>;
-  lockNow(): Promise<void> | void;
-  setPinAutoLockMinutes(minutes: number): Promise<void>;
-  touchActivity(): Promise<void> | void;
-  handleAppResumed(): Promise<void> | void;
-  dismissOptionalPinSetup(): Promise<void> | void;
-}
+};
 
 /** One page connection's pairing servers (`TvPairingSessions`). */
 export interface TvHostPairingSessions {
@@ -301,6 +302,11 @@ export class TvAppServer {
   readonly #authorizedOrigins: ReadonlySet<string>;
   readonly #mediaRedirectAllowed: ((url: URL) => boolean) | undefined;
   readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
+  readonly #updaterEvents = new TvUpdaterEvents((updater) => this.broadcast({ t: 'updater', updater }));
+  #updater: TvHostUpdater | null | undefined;
+  readonly #onUpdaterChanged = () => {
+    if (this.#updater) this.#updaterEvents.changed(this.#updater.snapshot());
+  };
   #port = 0;
 
   constructor(options: TvAppServerOptions) {
@@ -352,6 +358,8 @@ export class TvAppServer {
     });
     this.#port = (this.#http.address() as AddressInfo).port;
     this.state.addListener(this.#onStateChanged);
+    this.#updater = this.state.updater;
+    this.#updater?.addListener(this.#onUpdaterChanged);
   }
 
   broadcast(message: TvHostMessage): void {
@@ -365,6 +373,8 @@ export class TvAppServer {
 
   async close(): Promise<void> {
     this.state.removeListener(this.#onStateChanged);
+    this.#updater?.removeListener(this.#onUpdaterChanged);
+    this.#updaterEvents.dispose();
     const connections = [...this.#connections];
     this.#connections.clear();
     for (const connection of connections) connection.socket.terminate();
@@ -464,6 +474,7 @@ export class TvAppServer {
       const connection = new TvPageConnection(ws, this);
       this.#connections.add(connection);
       connection.send({ t: 'state', state: this.state.snapshot() });
+      if (this.#updater) connection.send({ t: 'updater', updater: this.#updater.snapshot() });
     });
   }
 

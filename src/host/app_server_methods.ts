@@ -10,7 +10,7 @@ import type {
 } from '../common/protocol.ts';
 import { TvException } from '../common/tv_errors.ts';
 import { TvFavoriteFolder, TvSlideshowOrder } from '../common/tv_models.ts';
-import type { TvCallContext, TvHostDriveClient, TvMethodHandler } from './app_server.ts';
+import type { TvCallContext, TvHostDriveClient, TvHostUpdater, TvMethodHandler } from './app_server.ts';
 
 type Json = Record<string, unknown>;
 
@@ -114,6 +114,12 @@ function driveOf(context: TvCallContext): TvHostDriveClient {
   const client = context.state.driveClient;
   if (!client) throw new TvException('No hay ninguna cuenta de Google Drive vinculada.');
   return client;
+}
+
+function updaterOf(context: TvCallContext): TvHostUpdater {
+  const updater = context.state.updater;
+  if (!updater) throw new TvException('Las actualizaciones no están disponibles en este equipo.');
+  return updater;
 }
 
 type HandlerTable = { [M in TvMethodName]: TvMethodHandler<M> };
@@ -289,6 +295,27 @@ export const kTvMethodHandlers: HandlerTable = {
     parse: (args) => ({ serverId: integer('pairingClose', objectArgs('pairingClose', args), 'serverId') }),
     run: async ({ serverId }, { pairing }) => {
       await pairing().close(serverId);
+      return null;
+    },
+  },
+  updaterCheck: {
+    parse: noArgs('updaterCheck'),
+    run: async (_args, context) => {
+      const found = await updaterOf(context).check();
+      return found ? { version: found.version, notes: found.notes } : null;
+    },
+  },
+  updaterInstall: {
+    parse: noArgs('updaterInstall'),
+    run: async (_args, context) => {
+      await updaterOf(context).install();
+      return null;
+    },
+  },
+  updaterSetEnabled: {
+    parse: (args) => ({ value: flag('updaterSetEnabled', objectArgs('updaterSetEnabled', args), 'value') }),
+    run: async ({ value }, context) => {
+      updaterOf(context).setEnabled(value);
       return null;
     },
   },

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { startTvAppServer } from './app_server.ts';
 import { mediaRedirectPolicy } from './media_redirects.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
+import { installApk, type TvInstallAnswer } from './platform/installer_channel.ts';
 import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts';
 import { resolveTvDirs } from './platform/paths.ts';
 import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
@@ -12,6 +13,7 @@ import { GoogleDriveTvClient } from './tv_drive_client.ts';
 import { TvPairingSessions } from './tv_pairing_sessions.ts';
 import { TvAppState } from './tv_state.ts';
 import { TvThumbnailCache } from './tv_thumbnail_cache.ts';
+import { TvUpdater } from './tv_updater.ts';
 
 export interface TvHostOptions {
   dataDir?: string;
@@ -23,13 +25,15 @@ export interface TvHostOptions {
   settings?: Partial<TvBuildSettings>;
   clock?: Clock;
   pairing?: { findAddress?: () => Promise<string | undefined>; inactivityMs?: number };
+  /** The installer channel; default: the configured installer program (`YELU_TV_INSTALLER`). */
+  installApk?: (path: string) => Promise<TvInstallAnswer>;
 }
 
 export interface TvHost {
   /** Launch URL: origin + '/session?key=SECRET'. */
   url: string;
   origin: string;
-  state: TvAppState<GoogleDriveTvClient>;
+  state: TvAppState<GoogleDriveTvClient, TvUpdater>;
   /** Owner-only file holding the bearer token of POST /channel for native bridges. */
   channelTokenFile: string;
   close(): Promise<void>;
@@ -63,7 +67,8 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
   };
   const settings: TvBuildSettings = { ...loadTvSettings(), ...options.settings };
   const clock = options.clock ?? systemClock;
-  const state = new TvAppState<GoogleDriveTvClient>({
+  const installer = options.installApk ?? ((path: string) => installApk(path));
+  const state = new TvAppState<GoogleDriveTvClient, TvUpdater>({
     dirs,
     clock,
     settings,
@@ -74,6 +79,14 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
         clock,
       }),
     createThumbnailCache: (directory) => new TvThumbnailCache(directory, { clock }),
+    createUpdater: ({ downloadDir, supportDir }) =>
+      new TvUpdater({
+        downloadDir,
+        supportDir,
+        baseUrl: settings.updateBaseUrl,
+        publicKey: settings.updatePublicKey,
+        installApk: installer,
+      }),
   });
   let channelTokenFile: string | undefined;
   try {

@@ -13,10 +13,12 @@ import {
   type TvPairingServerInfo,
   type TvSlideshowPrefsArgs,
   type TvStateSnapshot,
+  type TvUpdaterSnapshot,
   type TvWireError,
 } from '../common/protocol.ts';
 import { TvException, TvRemoteError } from '../common/tv_errors.ts';
 import { TvFavoriteFolder, TvMediaItem, TvSlideshowOrder } from '../common/tv_models.ts';
+import { TvUpdaterClient } from './tv_updater_client.ts';
 
 /** The parts of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
 export interface TvSocketLike {
@@ -73,6 +75,7 @@ export class TvStateClient {
   readonly connected = signal(false);
   /** Ready exactly while connected and the host's state says so. */
   readonly ready = computed(() => this.connected.value && this.snapshot.value?.isReady === true);
+  readonly #updater = new TvUpdaterClient(this, signal<TvUpdaterSnapshot | null>(null));
 
   readonly #url: string;
   readonly #createSocket: (url: string) => TvSocketLike;
@@ -121,6 +124,7 @@ export class TvStateClient {
     this.#failPending();
     this.#listeners.clear();
     this.#remoteListeners.clear();
+    this.#updater._dispose();
   }
 
   addListener(listener: () => void): void {
@@ -229,6 +233,9 @@ export class TvStateClient {
         }
         return;
       }
+      case 'updater':
+        if (message.updater && typeof message.updater === 'object') this.#updater._receive(message.updater);
+        return;
       case 'remote':
         if (typeof message.action === 'string') {
           for (const listener of [...this.#remoteListeners]) listener(message.action);
@@ -381,6 +388,10 @@ export class TvStateClient {
   }
   get showClockOverlay(): boolean {
     return this.#s('showClockOverlay');
+  }
+  /** The host's self-updater; absent until the host says it has one. */
+  get updater(): TvUpdaterClient | undefined {
+    return this.#updater.snapshot.value ? this.#updater : undefined;
   }
   isFavoriteFolder(folderId: string): boolean {
     return this.favoriteFolders.some((folder) => folder.id === folderId);

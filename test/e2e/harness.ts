@@ -12,6 +12,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import sirv from 'sirv';
 import { build } from 'vite';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
+import type { FakeUpdateSite } from '../../src/dev/fake_update_site.ts';
 
 export const kRepoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const kArtifactsDir = join(kRepoDir, 'test-artifacts');
@@ -137,6 +138,11 @@ export interface TvTestHost {
   fakeGoogleUrl: string;
   /** The fake Google server of this host: seed its tree, inject faults, read its counters. */
   google: FakeGoogle;
+  /** This host's download site (nothing published unless the test publishes a release). */
+  updates: FakeUpdateSite;
+  /** What the installer channel answers next ("ok" once they run out); the paths it was handed. */
+  installerAnswers: string[];
+  installed: string[];
   /** Sends a call over the host's loopback channel, as a native remote bridge would. */
   channel(method: unknown, arg: unknown): Promise<Response>;
   /** Stops the host and starts a new one on the same data, as after a crash or an update. */
@@ -159,6 +165,8 @@ export interface TvTestHostOptions {
   clock?: TvTestClock;
   /** Fills the fake Drive before the host starts ("root" is Mi unidad). */
   seed?: (google: FakeGoogle) => void | Promise<void>;
+  /** Publishes on the download site before the host starts, so its first check finds it. */
+  publish?: (updates: FakeUpdateSite) => void | Promise<void>;
 }
 
 /** Starts the fake Google server and the host on it, with a data dir seeded from `config` (none: first start). */
@@ -176,11 +184,25 @@ export async function startTvTestHost(
     await writeFile(join(dataDir, 'yeludrive_tv_config.json'), JSON.stringify(config), { mode: 0o600 });
   const google = await startFakeGoogle({ ...kTestOAuth });
   await options.seed?.(google);
+  const { startFakeUpdateSite } = await import('../../src/dev/fake_update_site.ts');
+  const updates = await startFakeUpdateSite();
+  await options.publish?.(updates);
+  const installerAnswers: string[] = [];
+  const installed: string[] = [];
   const start = () =>
     startHost({
       dataDir,
       cacheDir,
-      settings: { oauthBaseUrl: google.url, driveBaseUrl: google.url },
+      settings: {
+        oauthBaseUrl: google.url,
+        driveBaseUrl: google.url,
+        updateBaseUrl: updates.url,
+        updatePublicKey: updates.publicKeyHex,
+      },
+      installApk: async (path) => {
+        installed.push(path);
+        return installerAnswers.shift() ?? 'ok';
+      },
       pairing: { findAddress: async () => '127.0.0.1' },
       ...(options.clock ? { clock: options.clock } : {}),
     });
@@ -194,6 +216,9 @@ export async function startTvTestHost(
     },
     fakeGoogleUrl: google.url,
     google,
+    updates,
+    installerAnswers,
+    installed,
     channel: async (method, arg) => {
       const token = (await readFile(host.channelTokenFile, 'utf8')).trim();
       return fetch(`${host.origin}/channel`, {
@@ -209,6 +234,7 @@ export async function startTvTestHost(
     close: async () => {
       await host.close();
       await google.close();
+      await updates.close();
       await rm(root, { recursive: true, force: true });
     },
   };

@@ -8,7 +8,7 @@ import { WebSocket } from 'ws';
 import { kTvMaxMessageBytes, type TvHostMessage } from '../../src/common/protocol.ts';
 import { startTvAppServer, type TvAppServer, type TvHostPairingSessions } from '../../src/host/app_server.ts';
 import { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
-import { FakeDriveClient, FakeHostState } from './fake_host_state.ts';
+import { FakeDriveClient, fakeHostState } from './fake_host_state.ts';
 import { httpGet, PageSocket, sessionCookie, type TvHttpReply } from './page_client.ts';
 
 function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<TvHttpReply> {
@@ -111,7 +111,7 @@ const bigThumb = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(15
 const content = Buffer.from(Array.from({ length: 100_000 }, (_, i) => i % 251));
 let upstream: Awaited<ReturnType<typeof startUpstream>>;
 let otherSite: Awaited<ReturnType<typeof startUpstream>>;
-let state: FakeHostState;
+let state: ReturnType<typeof fakeHostState>;
 let server: TvAppServer;
 let cookie: string;
 let work: string;
@@ -123,7 +123,7 @@ beforeEach(async () => {
   await writeFile(join(work, 'page', 'index.html'), '<!doctype html><title>YeluDrive</title>');
   upstream = await startUpstream(content);
   otherSite = await startUpstream(content);
-  state = new FakeHostState();
+  state = fakeHostState();
   state.driveClient = new FakeDriveClient(upstream.origin);
   state.thumbnailCache = new TvThumbnailCache(join(work, 'tv_thumb_cache'));
   FakePairing.closedAll = 0;

@@ -1,12 +1,9 @@
 // A small stand-in for TvAppState and the Drive client, so the app server's own rules can be tested alone.
-import {
-  kTvDefaultStateSnapshot,
-  type TvSlideshowPrefsArgs,
-  type TvStateSnapshot,
-} from '../../src/common/protocol.ts';
+import { kTvDefaultStateSnapshot, type TvStateSnapshot } from '../../src/common/protocol.ts';
 import { ArgumentError } from '../../src/common/tv_errors.ts';
 import { type TvFavoriteFolder, TvMediaItem } from '../../src/common/tv_models.ts';
-import type { TvHostAppState, TvHostDriveClient } from '../../src/host/app_server.ts';
+import type { TvHostAppState, TvHostDriveClient, TvHostUpdater } from '../../src/host/app_server.ts';
+import { kTvMethodHandlers } from '../../src/host/app_server_methods.ts';
 import type { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
 
 export class FakeDriveClient implements TvHostDriveClient {
@@ -89,12 +86,14 @@ export class FakeDriveClient implements TvHostDriveClient {
   }
 }
 
-export class FakeHostState implements TvHostAppState {
+/** The fake's own state and the operations whose effect tests look at; every other one only records its call. */
+export class FakeHostState {
   readonly listeners: (() => void)[] = [];
   pinEnabled = false;
   isLocked = false;
   accountEmail = 'ana@example.com';
   driveClient: FakeDriveClient | null = null;
+  updater: TvHostUpdater | null = null;
 
   get isLinked(): boolean {
     return this.driveClient !== null;
@@ -130,54 +129,62 @@ export class FakeHostState implements TvHostAppState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  async #change(name: string, apply: () => void) {
+  readonly change = async (name: string, apply: () => void = () => {}) => {
     this.calls.push(name);
     apply();
     await new Promise((resolve) => setTimeout(resolve, 1));
     this.notify();
-  }
+  };
 
   importSessionBundle = async (_text: string, _offer: boolean) => {};
-  setLibraryFolders = (_folders: TvFavoriteFolder[]) => this.#change('setLibraryFolders', () => {});
-  useAllMyDriveLibrary = () => this.#change('useAllMyDriveLibrary', () => {});
   toggleFavoriteFolder = (folder: TvFavoriteFolder) =>
-    this.#change('toggleFavoriteFolder', () => {
+    this.change('toggleFavoriteFolder', () => {
       this.favorites = [...this.favorites, folder];
     });
-  addCustomExcludedFolder = (name: string) => this.#change(`addCustomExcludedFolder:${name}`, () => {});
-  removeCustomExcludedFolder = (name: string) => this.#change(`removeCustomExcludedFolder:${name}`, () => {});
   setStartInMyDrive = (value: boolean) =>
-    this.#change('setStartInMyDrive', () => {
+    this.change('setStartInMyDrive', () => {
       this.startInMyDrive = value;
     });
-  updateSlideshowPrefs = (prefs: TvSlideshowPrefsArgs) =>
-    this.#change(`updateSlideshowPrefs:${JSON.stringify(prefs)}`, () => {});
-  unlinkAccount = () => this.#change('unlinkAccount', () => {});
   setPin = async (pin: string) => {
     if (!/^\d{4}$/.test(pin)) throw new ArgumentError('El PIN debe tener 4 dígitos.');
-    await this.#change('setPin', () => {
+    await this.change('setPin', () => {
       this.pinEnabled = true;
     });
   };
   verifyAndUnlockPin = async (pin: string) => {
     if (pin !== '1234') return false;
-    await this.#change('unlock', () => {
+    await this.change('unlock', () => {
       this.isLocked = false;
     });
     return true;
   };
   verifyPinOnly = (pin: string) => pin === '1234';
-  disablePin = () => this.#change('disablePin', () => {});
   lockNow = () =>
-    this.#change('lockNow', () => {
+    this.change('lockNow', () => {
       this.isLocked = true;
     });
-  setPinAutoLockMinutes = (minutes: number) => this.#change(`setPinAutoLockMinutes:${minutes}`, () => {});
   touchActivity = () => {
     this.calls.push('touchActivity');
   };
   handleAppResumed = () => {
     this.calls.push('handleAppResumed');
   };
-  dismissOptionalPinSetup = () => this.#change('dismissOptionalPinSetup', () => {});
+}
+
+function callText(name: string, args: unknown[]): string {
+  if (args.length === 0 || Array.isArray(args[0])) return name;
+  return `${name}:${args.map((arg) => (typeof arg === 'string' ? arg : JSON.stringify(arg))).join(',')}`;
+}
+
+/** A fake state for the app server: state operations it does not fake record "name:args" and notify. */
+export function fakeHostState(): FakeHostState & TvHostAppState {
+  const fake = new FakeHostState();
+  return new Proxy(fake, {
+    get(target, name) {
+      if (typeof name === 'string' && !(name in target) && Object.hasOwn(kTvMethodHandlers, name)) {
+        return (...args: unknown[]) => target.change(callText(name, args));
+      }
+      return Reflect.get(target, name);
+    },
+  }) as FakeHostState & TvHostAppState;
 }

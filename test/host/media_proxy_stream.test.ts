@@ -5,7 +5,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTvAppServer, type TvAppServer } from '../../src/host/app_server.ts';
-import { FakeDriveClient, FakeHostState } from './fake_host_state.ts';
+import { FakeDriveClient, fakeHostState } from './fake_host_state.ts';
 import { sessionCookie } from './page_client.ts';
 
 const kSize = 24 * 1024 * 1024;
@@ -43,7 +43,7 @@ beforeAll(async () => {
     pump();
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-  const state = new FakeHostState();
+  const state = fakeHostState();
   state.driveClient = new FakeDriveClient(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`);
   server = await startTvAppServer({
     state,

@@ -165,7 +165,7 @@ describe('TvUpdater.check', () => {
     expect(await updater.check()).not.toBeNull();
   });
 
-  it.each<[string, (site: FakeUpdateSite) => Promise<unknown> | undefined, RegExp]>([
+  it.each<[string, (site: FakeUpdateSite) => unknown, RegExp]>([
     [
       'the manifest answered 404',
       (s) => {
@@ -253,7 +253,7 @@ describe('TvUpdater.install', () => {
     });
   });
 
-  it.each<[string, (site: FakeUpdateSite) => Promise<unknown> | undefined, RegExp]>([
+  it.each<[string, (site: FakeUpdateSite) => unknown, RegExp]>([
     [
       'one byte longer',
       (s) => {

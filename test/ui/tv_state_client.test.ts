@@ -198,4 +198,44 @@ describe(TvStateClient.name, () => {
     expect(actions).toEqual(['select']);
     expect(client.isReady).toBe(true);
   });
+
+  it('mirrors the updater once the host has sent it, tells its listeners, and calls it', async () => {
+    const seen: unknown[] = [];
+    const host = await fakeHost((msg, socket) => {
+      seen.push([msg.method, msg.args]);
+      socket.send(JSON.stringify({ t: 'result', id: msg.id, ok: true, value: null }));
+    });
+    hosts.push(host);
+    const client = clientFor(host.url);
+    await until(() => client.isReady);
+    expect(client.updater).toBeUndefined();
+    const offer = { version: '1.2.0', notes: 'Más rápido' };
+    const updater = {
+      currentVersion: '1.1.4',
+      enabled: false,
+      checking: false,
+      installing: true,
+      progress: 0.42,
+      available: offer,
+    };
+    for (const socket of host.sockets) socket.send(JSON.stringify({ t: 'updater', updater }));
+    await until(() => client.updater !== undefined);
+    const heard: number[] = [];
+    client.updater!.addListener(() => heard.push(client.updater!.progress ?? -1));
+    expect(client.updater).toMatchObject({ currentVersion: '1.1.4', enabled: false, installing: true });
+    expect(client.updater!.available).toEqual(offer);
+    for (const socket of host.sockets)
+      socket.send(JSON.stringify({ t: 'updater', updater: { ...updater, progress: 0.5 } }));
+    await until(() => heard.length === 1);
+    expect(heard).toEqual([0.5]);
+
+    await client.updater!.check();
+    await client.updater!.install();
+    await client.updater!.setEnabled(true);
+    expect(seen).toEqual([
+      ['updaterCheck', {}],
+      ['updaterInstall', {}],
+      ['updaterSetEnabled', { value: true }],
+    ]);
+  });
 });
