@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -57,6 +59,28 @@ type Listener = () => void;
 
 function httpError(status: number): TvException {
   return new TvException(`HTTP ${status}`);
+}
+
+const kMaxRedirects = 5;
+
+/**
+ * The package's answer, through a few redirects at most. Plain node:http rather than fetch: its web
+ * streams hold tens of MB more in flight, and a 300 MiB download must stay small in memory.
+ */
+async function getPackage(url: URL, signal: AbortSignal, redirects = 0): Promise<IncomingMessage> {
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const get = url.protocol === 'https:' ? httpsGet : httpGet;
+    get(url, { signal }, resolve).once('error', reject);
+  });
+  const location = response.headers.location;
+  const status = response.statusCode ?? 0;
+  if (status >= 300 && status < 400 && location && redirects < kMaxRedirects) {
+    response.resume();
+    const next = new URL(location, url);
+    if (next.protocol !== 'https:' && next.protocol !== 'http:') throw httpError(status);
+    return getPackage(next, signal, redirects + 1);
+  }
+  return response;
 }
 
 function bodyOf(response: Response): Readable {
@@ -285,12 +309,13 @@ export class TvUpdater {
       idleTimer = setTimeout(() => stalled.abort(), idleMs);
     };
     try {
-      const response = await fetch(`${this.baseUrl}${info.fileName}`, {
-        signal: AbortSignal.any([stalled.signal, this.#lifetime.signal]),
-      });
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        throw httpError(response.status);
+      const response = await getPackage(
+        new URL(`${this.baseUrl}${info.fileName}`),
+        AbortSignal.any([stalled.signal, this.#lifetime.signal]),
+      );
+      if (response.statusCode !== 200) {
+        response.resume();
+        throw httpError(response.statusCode ?? 0);
       }
       const digest = createHash('sha256');
       let received = 0;
@@ -310,7 +335,7 @@ export class TvUpdater {
       });
       const out = (await open(partial, 'w', 0o600)).createWriteStream();
       try {
-        await pipeline(bodyOf(response), verifyChunks, out);
+        await pipeline(response, verifyChunks, out);
       } finally {
         // The file is closed before it is renamed or deleted.
         if (!out.closed) await once(out, 'close').catch(() => {});
