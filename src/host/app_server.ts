@@ -200,6 +200,15 @@ class TvPageConnection {
   }
 
   #onMessage(raw: WebSocket.RawData, _isBinary: boolean): void {
+    try {
+      this.#dispatch(raw);
+    } catch {
+      // Thrown out of the socket's listener, an error would end the whole process.
+      this.#fail(-1, new TvException('Mensaje no válido.'));
+    }
+  }
+
+  #dispatch(raw: WebSocket.RawData): void {
     const data = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
     if (data.length > kTvMaxMessageBytes) {
       this.#fail(callIdFromPrefix(data), new TvException('Mensaje demasiado grande.'));
@@ -235,8 +244,13 @@ class TvPageConnection {
       this.#fail(id, new TvException('Mensaje no válido.'));
       return;
     }
-    if (typeof method !== 'string' || !Object.hasOwn(kTvMethodHandlers, method)) {
-      this.#fail(id, new TvException(`Método desconocido: ${String(method).slice(0, 64)}`));
+    // Nothing but a text is ever converted: an object's own toString is the sender's code.
+    if (typeof method !== 'string') {
+      this.#fail(id, new TvException('Mensaje no válido.'));
+      return;
+    }
+    if (!Object.hasOwn(kTvMethodHandlers, method)) {
+      this.#fail(id, new TvException(`Método desconocido: ${method.slice(0, 64)}`));
       return;
     }
     if (this.#running.has(id)) {
@@ -393,6 +407,16 @@ export class TvAppServer {
     return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
   }
 
+  /** The request target on our own origin, or null for one that does not parse or names another host. */
+  #target(req: IncomingMessage): URL | null {
+    try {
+      const target = new URL(req.url ?? '/', this.origin);
+      return target.origin === this.origin ? target : null;
+    } catch {
+      return null;
+    }
+  }
+
   #hasSession(req: IncomingMessage): boolean {
     const cookie = parseCookies(req.headers.cookie).get(kTvSessionCookie);
     return cookie !== undefined && secretsEqual(cookie, this.sessionSecret);
@@ -403,7 +427,11 @@ export class TvAppServer {
       plain(res, 403, 'Prohibido.');
       return;
     }
-    const url = new URL(req.url ?? '/', this.origin);
+    const url = this.#target(req);
+    if (url === null) {
+      plain(res, 400, 'Dirección no válida.');
+      return;
+    }
     if (url.pathname === kTvRoutes.session) {
       this.#startSession(url, res);
       return;
@@ -454,15 +482,29 @@ export class TvAppServer {
   }
 
   #upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    // Node hands the socket over without its error listener: a client resetting it would end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      this.#acceptSocket(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  #acceptSocket(req: IncomingMessage, socket: Socket, head: Buffer): void {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const path = new URL(req.url ?? '/', this.origin).pathname;
     if (!this.#hostAllowed(req) || req.headers.origin !== `http://${req.headers.host}`) {
       refuse(403, 'Forbidden');
       return;
     }
-    if (path !== kTvRoutes.socket) {
+    const target = this.#target(req);
+    if (target === null) {
+      refuse(400, 'Bad Request');
+      return;
+    }
+    if (target.pathname !== kTvRoutes.socket) {
       refuse(404, 'Not Found');
       return;
     }

@@ -10,6 +10,7 @@ import { startTvAppServer, type TvAppServer, type TvHostPairingSessions } from '
 import { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
 import { FakeDriveClient, fakeHostState } from './fake_host_state.ts';
 import { httpGet, PageSocket, sessionCookie, type TvHttpReply } from './page_client.ts';
+import { rawExchange, statusOf } from './pairing_http.ts';
 
 function get(origin: string, path: string, headers: Record<string, string> = {}): Promise<TvHttpReply> {
   return httpGet(`${origin}${path}`, headers);
@@ -186,6 +187,47 @@ describe('app server access', () => {
     await expect(PageSocket.open(server.origin, cookie, headers())).rejects.toThrow(`HTTP ${status}`);
   });
 
+  const rawRequest = (target: string, headers: Record<string, string>) =>
+    `GET ${target} HTTP/1.1\r\n${Object.entries({ Host: `127.0.0.1:${server.port}`, ...headers })
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('')}\r\n`;
+  const upgradeHeaders = () => ({
+    Origin: server.origin,
+    Cookie: cookie,
+    Upgrade: 'websocket',
+    Connection: 'Upgrade',
+    'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+    'Sec-WebSocket-Version': '13',
+  });
+
+  it.each(['//a:99999/ws', 'http://a:99999/ws', 'http://[x/ws', '//evil.example/ws'])(
+    'answers the target %s with 400, as an upgrade and as a request, and keeps serving',
+    async (target) => {
+      const upgrade = rawRequest(target, upgradeHeaders());
+      expect(statusOf(await rawExchange(server.port, [upgrade]))).toBe(400);
+      const plainGet = rawRequest(target, { Cookie: cookie, Connection: 'close' });
+      expect(statusOf(await rawExchange(server.port, [plainGet]))).toBe(400);
+      const page = await PageSocket.open(server.origin, cookie);
+      expect((await page.call('verifyPinOnly', { pin: '1234' })).result).toMatchObject({ ok: true });
+      page.close();
+    },
+  );
+
+  it('outlives clients that reset the connection of a refused upgrade', async () => {
+    // In the launcher such an error ends the process; here it would only reach this listener.
+    const uncaught: unknown[] = [];
+    const record = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', record);
+    try {
+      const refused = rawRequest('/ws', { ...upgradeHeaders(), Origin: 'http://evil.example' });
+      for (let n = 0; n < 20; n++) await rawExchange(server.port, [refused], { reset: true });
+      expect((await get(server.origin, '/', { Cookie: cookie })).status).toBe(200);
+    } finally {
+      process.off('uncaughtException', record);
+    }
+    expect(uncaught).toEqual([]);
+  });
+
   it('refuses a WebSocket without an Origin', async () => {
     const socket = new WebSocket(`${server.origin.replace('http', 'ws')}/ws`, {
       headers: { Cookie: cookie },
@@ -290,6 +332,18 @@ describe('page protocol', () => {
 
   it.each<[string, () => string | Buffer, number]>([
     ['malformed JSON', () => '{"t":"call","id":41,"method":', 41],
+    ['a method object with its own toString', () => '{"t":"call","id":43,"method":{"toString":1}}', 43],
+    [
+      'a method object whose conversions are not functions',
+      () => '{"t":"call","id":44,"method":{"toString":{},"valueOf":[]}}',
+      44,
+    ],
+    ['a method array holding such an object', () => '{"t":"call","id":45,"method":[{"toString":1}]}', 45],
+    [
+      'a method array nested 200,000 deep',
+      () => `{"t":"call","id":46,"method":${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      46,
+    ],
     ['a message that is not an object', () => '[1,2]', -1],
     [
       'an oversized message',

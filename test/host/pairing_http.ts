@@ -40,12 +40,13 @@ export function pair(port: number, token: string, body: unknown): Promise<RawAns
 
 /**
  * Writes raw bytes on a fresh connection and leaves it open; resolves with everything the server sent
- * once it closes its side (or `closeAfterMs` passes). `abortAfterMs` makes the client vanish instead.
+ * once it closes its side. `abortAfterMs` makes the client vanish instead; `reset` makes it vanish
+ * with a TCP reset as soon as it has written.
  */
 export function rawExchange(
   port: number,
   parts: Array<string | Buffer>,
-  options: { gapMs?: number; abortAfterMs?: number } = {},
+  options: { gapMs?: number; abortAfterMs?: number; reset?: boolean } = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port });
@@ -59,6 +60,7 @@ export function rawExchange(
         socket.write(part);
         if (options.gapMs) await new Promise((r) => setTimeout(r, options.gapMs));
       }
+      if (options.reset) socket.resetAndDestroy();
       if (options.abortAfterMs !== undefined) setTimeout(() => socket.destroy(), options.abortAfterMs);
     });
   });
