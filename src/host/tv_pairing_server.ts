@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 
 export const kTvPairingCodeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -10,6 +10,13 @@ export const kTvPairingInactivityMs = 600_000;
 export const kTvPairingMaxBodyBytes = 64 * 1024;
 /** How long one request may take to deliver its body before it is answered as malformed. */
 export const kTvPairingBodyReadTimeoutMs = 10_000;
+/**
+ * How long the server waits, in all, for one connection to take its answers. Answers are tiny, so only a
+ * client that does not read needs more; it is then cut off, and the clients queued behind it are served.
+ */
+export const kTvPairingAnswerTimeoutMs = 5_000;
+/** Requests one connection may have waiting; a companion sends one or two, a flood is cut off here. */
+export const kTvPairingMaxQueuedPerConnection = 32;
 
 const kSessionPrefix = 'YELU1:';
 const kCorsOrigin = { 'Access-Control-Allow-Origin': '*' };
@@ -64,7 +71,9 @@ export interface TvPairingServerOptions {
   findAddress?: () => Promise<string | undefined>;
   inactivityMs?: number;
   bodyReadTimeoutMs?: number;
+  answerTimeoutMs?: number;
   maxBodyBytes?: number;
+  maxQueuedPerConnection?: number;
 }
 
 interface PendingRequest {
@@ -75,6 +84,12 @@ interface PendingRequest {
 type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'malformed' } | { kind: 'gone' };
 
 type NextRequest = PendingRequest | 'closed' | 'timeout';
+
+/** What one connection holds of the server: requests waiting, and what is left of its answer time. */
+interface ConnectionUse {
+  queued: number;
+  answerTimeLeftMs: number;
+}
 
 export class TvPairingServer {
   /** "{ipAddress}:{port}", the address the screen shows. */
@@ -89,6 +104,9 @@ export class TvPairingServer {
   readonly #inactivityMs: number;
   readonly #bodyReadTimeoutMs: number;
   readonly #maxBodyBytes: number;
+  readonly #answerTimeoutMs: number;
+  readonly #maxQueuedPerConnection: number;
+  readonly #connections = new WeakMap<Socket, ConnectionUse>();
 
   private constructor(
     readonly httpServer: Server,
@@ -103,6 +121,8 @@ export class TvPairingServer {
     this.#inactivityMs = options.inactivityMs ?? kTvPairingInactivityMs;
     this.#bodyReadTimeoutMs = options.bodyReadTimeoutMs ?? kTvPairingBodyReadTimeoutMs;
     this.#maxBodyBytes = options.maxBodyBytes ?? kTvPairingMaxBodyBytes;
+    this.#answerTimeoutMs = options.answerTimeoutMs ?? kTvPairingAnswerTimeoutMs;
+    this.#maxQueuedPerConnection = options.maxQueuedPerConnection ?? kTvPairingMaxQueuedPerConnection;
     httpServer.on('request', (req, res) => this.#enqueue({ req, res }));
     httpServer.on('close', () => {
       this.#closed = true;
@@ -170,8 +190,17 @@ export class TvPairingServer {
       pending.req.socket.destroy();
       return;
     }
-    if (this.#wakeWaiter) this.#wake(pending);
-    else this.#queue.push(pending);
+    if (this.#wakeWaiter) {
+      this.#wake(pending);
+      return;
+    }
+    const use = this.#useOf(pending.req.socket);
+    if (use.queued >= this.#maxQueuedPerConnection) {
+      pending.req.socket.destroy();
+      return;
+    }
+    use.queued += 1;
+    this.#queue.push(pending);
   }
 
   #wake(next: NextRequest): void {
@@ -187,7 +216,10 @@ export class TvPairingServer {
 
   #nextRequest(): Promise<NextRequest> {
     const queued = this.#queue.shift();
-    if (queued) return Promise.resolve(queued);
+    if (queued) {
+      this.#useOf(queued.req.socket).queued -= 1;
+      return Promise.resolve(queued);
+    }
     if (this.#closed) return Promise.resolve('closed');
     return new Promise<NextRequest>((resolve) => {
       const timer = setTimeout(() => this.#wake('timeout'), this.#inactivityMs);
@@ -208,7 +240,7 @@ export class TvPairingServer {
       const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
       const token = (new URLSearchParams(query).get('token') ?? '').trim().toUpperCase();
       if (token !== this.code) {
-        await answer(
+        await this.#answer(
           res,
           401,
           { ...kCorsOrigin, 'Content-Type': kPlainText },
@@ -223,10 +255,10 @@ export class TvPairingServer {
         const headers: Record<string, string> = { ...kCorsOrigin, 'Content-Type': kPlainText };
         // The rest of an unread body is not worth draining.
         if (body.kind !== 'ok') headers.Connection = 'close';
-        await answer(res, 400, headers, 'Formato de sesión no válido');
+        await this.#answer(res, 400, headers, 'Formato de sesión no válido');
         return null;
       }
-      const sent = await answer(
+      const sent = await this.#answer(
         res,
         200,
         { ...kCorsOrigin, 'Content-Type': 'application/json; charset=utf-8' },
@@ -236,7 +268,7 @@ export class TvPairingServer {
       return sent ? session : null;
     }
     if (req.method === 'OPTIONS') {
-      await answer(
+      await this.#answer(
         res,
         200,
         {
@@ -251,6 +283,35 @@ export class TvPairingServer {
     res.writeHead(404);
     res.end();
     return null;
+  }
+
+  /** Sends a whole answer within the connection's answer time; a connection that runs out is ended. */
+  async #answer(
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: string,
+  ): Promise<boolean> {
+    const socket = res.socket;
+    if (!socket || socket.destroyed) return false;
+    const use = this.#useOf(socket);
+    const started = Date.now();
+    const timer = setTimeout(() => socket.destroy(), use.answerTimeLeftMs);
+    try {
+      return await answer(res, status, headers, body);
+    } finally {
+      clearTimeout(timer);
+      use.answerTimeLeftMs -= Date.now() - started;
+    }
+  }
+
+  #useOf(socket: Socket): ConnectionUse {
+    let use = this.#connections.get(socket);
+    if (!use) {
+      use = { queued: 0, answerTimeLeftMs: this.#answerTimeoutMs };
+      this.#connections.set(socket, use);
+    }
+    return use;
   }
 
   #readBody(req: IncomingMessage): Promise<BodyRead> {

@@ -1,6 +1,9 @@
 // Small HTTP clients for driving a pairing server on 127.0.0.1 exactly as a companion (or a bad client) would.
+
+import type { Server } from 'node:http';
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
+import { vi } from 'vitest';
 
 export interface RawAnswer {
   status: number;
@@ -68,4 +71,30 @@ export function rawExchange(
 
 export function statusOf(rawResponse: string): number {
   return Number(/^HTTP\/1\.1 (\d{3})/.exec(rawResponse)?.[1] ?? 0);
+}
+
+/**
+ * A client that pipelines `count` OPTIONS requests on one connection and never reads an answer. Resolves
+ * once `server` has taken in every request or has cut the connection off, so requests sent afterwards
+ * queue behind the whole flood.
+ */
+export async function pipelineWithoutReading(server: Server, count: number): Promise<Socket> {
+  let received = 0;
+  let cutOff = false;
+  const onRequest = () => (received += 1);
+  const onConnection = (serverSide: Socket) => serverSide.once('close', () => (cutOff = true));
+  server.on('request', onRequest);
+  server.once('connection', onConnection);
+  const { port } = server.address() as AddressInfo;
+  const socket = connect({ host: '127.0.0.1', port });
+  socket.pause();
+  socket.on('error', () => {});
+  await new Promise<void>((resolve) => socket.once('connect', resolve));
+  socket.write('OPTIONS /pair HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(count));
+  try {
+    await vi.waitUntil(() => received === count || cutOff, { timeout: 10_000, interval: 20 });
+  } finally {
+    server.off('request', onRequest);
+  }
+  return socket;
 }

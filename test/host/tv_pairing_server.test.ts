@@ -6,7 +6,7 @@ import {
   TvPairingServer,
   type TvPairingServerOptions,
 } from '../../src/host/tv_pairing_server.ts';
-import { pair, rawExchange, send, statusOf } from './pairing_http.ts';
+import { pair, pipelineWithoutReading, rawExchange, send, statusOf } from './pairing_http.ts';
 
 const validKey = 'YELU1:eyJjZmciOnt9fQ';
 const lanAddress = async () => '192.168.1.20';
@@ -353,6 +353,25 @@ describe('TvPairingServer limits', () => {
     await rawExchange(server.port, [head(server.code, 100), '{"ses'], { abortAfterMs: 50 });
     expect((await pair(server.port, server.code, { session: validKey })).status).toBe(200);
     expect(await wait).toBe(validKey);
+  });
+
+  it.each<[string, TvPairingServerOptions]>([
+    ['cut off for queueing too many requests', {}],
+    ['cut off once its answers wait too long', { answerTimeoutMs: 300, maxQueuedPerConnection: 1e6 }],
+  ])('serves the next client while one that pipelines and never reads is %s', async (_name, options) => {
+    const server = await startServer(options);
+    const wait = server.waitForSession();
+    const flood = await pipelineWithoutReading(server.httpServer, 30_000);
+    try {
+      const status = await Promise.race([
+        pair(server.port, server.code, { session: validKey }).then((answer) => answer.status),
+        new Promise((resolve) => setTimeout(() => resolve('no answer in 4 s'), 4_000)),
+      ]);
+      expect(status).toBe(200);
+      expect(await wait).toBe(validKey);
+    } finally {
+      flood.destroy();
+    }
   });
 
   it('ends the wait with null when closed, and closes more than once', async () => {
