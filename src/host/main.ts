@@ -6,7 +6,7 @@ import { resolveTvDirs } from './platform/paths.ts';
 
 const kUsage = `Uso: yeludrive-tv [opciones]
 
-  --port N          puerto local de la página (por defecto, uno libre)
+  --port N          puerto local de la página (por defecto, el de la última vez, o uno libre)
   --data-dir DIR    datos de la aplicación (por defecto $YELU_TV_DATA_DIR o ~/.local/share/yeludrive-tv)
   --cache-dir DIR   caché y archivos temporales (por defecto $YELU_TV_CACHE_DIR o ~/.cache/yeludrive-tv)
   --no-browser      no abrir Chromium; solo mostrar la dirección
@@ -45,7 +45,8 @@ async function main(): Promise<void> {
     process.stdout.write(kUsage);
     return;
   }
-  let port = 0;
+  // Without --port the host takes its last port again, so a page left open finds it after a restart.
+  let port: number | undefined;
   if (values.port !== undefined) {
     port = Number(values.port);
     if (!/^\d+$/.test(values.port) || port > 65535) fail(`Puerto no válido: ${values.port}`);

@@ -164,6 +164,26 @@ describe('the host process', () => {
 });
 
 describe('a host restarted on the same data', () => {
+  it('takes its last port again when started from the command line without --port', async () => {
+    const args = [
+      '--no-browser',
+      '--data-dir',
+      join(work, 'cli-data'),
+      '--cache-dir',
+      join(work, 'cli-cache'),
+    ];
+    const env = { ...process.env, YELU_TV_CHROMIUM: '' };
+    const ports: number[] = [];
+    for (let run = 0; run < 2; run++) {
+      const { child, url } = await spawnTvHost(args, env);
+      ports.push(Number(new URL(url).port));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(ports[1]).toBe(ports[0]);
+  });
+
   it('takes its port and session secret again, so an open page reconnects with its cookie', async () => {
     const dirs = { dataDir: join(work, 'restart-data'), cacheDir: join(work, 'restart-cache') };
     const first = await startHost({ ...dirs, pageDir: join(work, 'no-page') });
