@@ -117,6 +117,8 @@ export interface TvUpdateOffer {
 /** The self-updater as the page sees it; sent on connect and on every change. */
 export interface TvUpdaterSnapshot {
   currentVersion: string;
+  /** Host name of the download site, shown with the installed version. */
+  siteHost: string;
   enabled: boolean;
   checking: boolean;
   installing: boolean;

@@ -147,6 +147,7 @@ export class TvUpdater {
     const available = this.#available;
     return {
       currentVersion: this.currentVersion,
+      siteHost: new URL(this.baseUrl).host,
       enabled: this.#enabled,
       checking: this.#checking,
       installing: this.#installing,

@@ -42,6 +42,10 @@ const paths = {
   folderSpecial:
     'M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z M12 9.5l1.2 2.4 2.6.4-1.9 1.8.5 2.6-2.4-1.3-2.4 1.3.5-2.6-1.9-1.8 2.6-.4z',
   photoLibrary: 'M7 3h14v14H7z M3 7v14h14 M7 14l4-4 3 3 2-2 5 5',
+  systemUpdate: 'M7 2h10v20H7z M12 7v8 M9 12l3 3 3-3 M11 19h2',
+  info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M12 11v5.5 M12 7.5h.01',
+  bell: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0 M3 6l2-2 M21 6l-2-2',
+  bellOff: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0 M3 3l18 18',
 } as const;
 
 export type TvIconName = keyof typeof paths;

@@ -25,6 +25,7 @@ export class TvUpdaterClient {
     return (
       this.snapshot.value ?? {
         currentVersion: '',
+        siteHost: '',
         enabled: true,
         checking: false,
         installing: false,
@@ -36,6 +37,9 @@ export class TvUpdaterClient {
 
   get currentVersion(): string {
     return this.#state.currentVersion;
+  }
+  get siteHost(): string {
+    return this.#state.siteHost;
   }
   get enabled(): boolean {
     return this.#state.enabled;

@@ -9,6 +9,7 @@ import { PageSocket, sessionCookie } from './page_client.ts';
 class FakeUpdater implements TvHostUpdater {
   state: TvUpdaterSnapshot = {
     currentVersion: '1.1.4',
+    siteHost: 'descargas.example',
     enabled: true,
     checking: false,
     installing: false,
@@ -141,6 +142,7 @@ describe('a host without an updater', () => {
 describe(TvUpdaterEvents.name, () => {
   const base: TvUpdaterSnapshot = {
     currentVersion: '1.1.4',
+    siteHost: 'descargas.example',
     enabled: true,
     checking: false,
     installing: true,

@@ -212,6 +212,7 @@ describe(TvStateClient.name, () => {
     const offer = { version: '1.2.0', notes: 'Más rápido' };
     const updater = {
       currentVersion: '1.1.4',
+      siteHost: 'descargas.example',
       enabled: false,
       checking: false,
       installing: true,
