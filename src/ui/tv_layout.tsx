@@ -66,3 +66,48 @@ export function TvTintedIcon(props: { name: TvIconName; tint: string; size?: num
     </div>
   );
 }
+
+/** A question asked once, on a centred card: header with icon, the question, its explanation, the answers. */
+export function TvQuestionCard(props: {
+  class: string;
+  icon: TvIconName;
+  tint: string;
+  title: string;
+  subtitle: string;
+  question: string;
+  paragraphs: readonly string[];
+  maxWidth?: number;
+  /** The answer buttons, aligned to the right in this order. */
+  children: ComponentChildren;
+}) {
+  return (
+    <TvCenteredCard class={props.class} maxWidth={props.maxWidth}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+        <TvTintedIcon name={props.icon} tint={props.tint} size={56} />
+        <div style={{ minWidth: 0 }}>
+          <h1 class="tv-headline-large" style={{ fontSize: '28px' }}>
+            {props.title}
+          </h1>
+          <div style={{ color: kTvColors.accentLight, fontSize: '15px', marginTop: '4px' }}>
+            {props.subtitle}
+          </div>
+        </div>
+      </div>
+      <p class="tv-title-large" style={{ marginTop: '22px' }}>
+        {props.question}
+      </p>
+      {props.paragraphs.map((paragraph) => (
+        <p
+          key={paragraph}
+          class="tv-body-medium"
+          style={{ marginTop: '12px', fontSize: '15px', lineHeight: 1.5 }}
+        >
+          {paragraph}
+        </p>
+      ))}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '14px', marginTop: '26px' }}>
+        {props.children}
+      </div>
+    </TvCenteredCard>
+  );
+}

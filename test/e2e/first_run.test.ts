@@ -1,37 +1,24 @@
 // The first run in the browser against the real host and the fake Google server: pairing with a key posted
-// to 127.0.0.1, the PIN offer, the library question and the folder picker, read back from the saved file.
+// to 127.0.0.1, the PIN offer, the library question and the folder picker, read back from the saved file;
+// then the question and the picker on their own: Back at each level, failed listings, an empty folder.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import {
+  dispatchTvKey,
+  focusedText,
   kTestOAuth,
-  launchTvBrowser,
-  newTvPage,
+  linkedConfig,
   saveScreenshot,
-  startTvTestHost,
-  type TvTestHost,
+  useTvAppSession,
+  waitForFocusText,
   waitForRoot,
 } from './harness.ts';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let host: TvTestHost | undefined;
-
-beforeAll(async () => {
-  browser = await launchTvBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = undefined;
-  host = undefined;
-});
+const session = useTvAppSession();
 
 /** Mi unidad / Viajes / {2023 / Playa, 2024}, Familia, and a vault folder that is never listed. */
 function seedDrive(google: FakeGoogle): void {
@@ -44,21 +31,9 @@ function seedDrive(google: FakeGoogle): void {
   google.addFile('root', { name: 'portada.jpg', mimeType: 'image/jpeg', size: 10 });
 }
 
-async function openApp(config: Record<string, unknown> | undefined): Promise<Page> {
-  host = await startTvTestHost(config, { seed: seedDrive });
-  const opened = await newTvPage(browser);
-  context = opened.context;
-  await opened.page.goto(host.url);
-  return opened.page;
-}
-
-const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null);
-
-async function waitForFocusText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted) => document.activeElement?.textContent === wanted, text);
-}
-
 const rowNames = (page: Page) => page.$$eval('.tv-picker-row-name', (rows) => rows.map((r) => r.textContent));
+const selectionBand = (page: Page) =>
+  page.$$eval('.tv-picker-selection .tv-button-label', (labels) => labels.map((l) => l.textContent));
 
 async function readConfig(dataDir: string): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(dataDir, 'yeludrive_tv_config.json'), 'utf8'));
@@ -74,6 +49,15 @@ async function waitForListing(page: Page, path: string): Promise<void> {
   );
 }
 
+async function openQuestion(over: Record<string, unknown> = {}): Promise<Page> {
+  const page = await session.open(linkedConfig({ librarySetupCompleted: false, ...over }), {
+    seed: seedDrive,
+  });
+  await waitForRoot(page, 'librarySetup');
+  await waitForFocusText(page, 'Sí, elegir carpetas');
+  return page;
+}
+
 describe('first run', () => {
   it.each([
     ['"Ahora no"', false],
@@ -81,7 +65,7 @@ describe('first run', () => {
   ])(
     'pairing, the PIN offer answered with %s, and a library chosen in the picker',
     async (_name, withPin) => {
-      const page = await openApp(undefined);
+      const page = await session.open(undefined, { seed: seedDrive });
       await waitForRoot(page, 'pairing');
       const [address, code] = await page.$$eval('.tv-pairing-pill div:last-child', (values) =>
         values.map((v) => v.textContent ?? ''),
@@ -130,9 +114,7 @@ describe('first run', () => {
       expect(await focusedText(page)).toBe('Añadir esta carpeta');
       await page.keyboard.press('Enter');
       await waitForFocusText(page, 'Quitar esta carpeta');
-      expect(
-        await page.$$eval('.tv-picker-selection .tv-button-label', (b) => b.map((x) => x.textContent)),
-      ).toEqual(['2023', 'Viajes']);
+      expect(await selectionBand(page)).toEqual(['2023', 'Viajes']);
       expect(await page.textContent('#tv-picker-save')).toBe('Guardar (2)');
       await page.waitForTimeout(200);
       await saveScreenshot(page, 'library-picker-selection');
@@ -140,7 +122,7 @@ describe('first run', () => {
       await page.focus('#tv-picker-save');
       await page.keyboard.press('Enter');
       await waitForRoot(page, 'home');
-      const saved = await readConfig(host?.dataDir as string);
+      const saved = await readConfig(session.host.dataDir);
       expect(saved.librarySetupCompleted).toBe(true);
       expect(saved.libraryFolders).toEqual([
         { id: 'y2023', name: '2023', pathLabel: 'Mi unidad / Viajes / 2023' },
@@ -151,4 +133,67 @@ describe('first run', () => {
       expect(JSON.stringify(saved)).not.toContain('1357');
     },
   );
+});
+
+describe('library question', () => {
+  it('Back walks the picker up and out to the question; the whole drive answer moves on to home', async () => {
+    const page = await openQuestion();
+    await page.keyboard.press('Enter');
+    await waitForListing(page, 'Mi unidad');
+    await waitForFocusText(page, 'Seleccionar');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toContain('Viajes');
+    await page.keyboard.press('Enter');
+    await waitForListing(page, 'Mi unidad  ›  Viajes');
+    await page.keyboard.press('Enter'); // marks 2023, never stored
+
+    expect(await dispatchTvKey(page, { key: 'GoBack', keyCode: 166 })).toBe(true);
+    await waitForListing(page, 'Mi unidad');
+    expect(await dispatchTvKey(page, { key: 'Escape', keyCode: 27 })).toBe(true);
+    await page.waitForSelector('.tv-library-setup');
+    await waitForFocusText(page, 'Sí, elegir carpetas');
+    // The question is the root and has nothing to undo.
+    expect(await dispatchTvKey(page, { key: 'Escape', keyCode: 27 })).toBe(false);
+
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedText(page)).toBe('No, usar toda Mi unidad');
+    await page.keyboard.press('Enter');
+    await waitForRoot(page, 'home');
+    const saved = JSON.parse(await readFile(join(session.host.dataDir, 'yeludrive_tv_config.json'), 'utf8'));
+    expect(saved).toMatchObject({ librarySetupCompleted: true, libraryFolders: [] });
+  });
+});
+
+describe('library picker', () => {
+  it('starts from the stored library, shows a failed listing with "Reintentar", and an empty folder focuses save', async () => {
+    const page = await openQuestion({
+      libraryFolders: [
+        { id: 'family', name: 'Familia', pathLabel: 'Mi unidad / Familia' },
+        { id: 'gone', name: 'Antigua', pathLabel: 'Mi unidad / Antigua' },
+      ],
+    });
+    session.host.google.faults.status('list', 500);
+    await page.keyboard.press('Enter');
+    await page
+      .getByText('No se pudieron cargar las carpetas: Exception: Error consultando Google Drive (HTTP 500).')
+      .waitFor();
+    await waitForFocusText(page, 'Reintentar');
+    expect(await selectionBand(page)).toEqual(['Familia', 'Antigua']);
+    expect(await page.textContent('#tv-picker-save')).toBe('Guardar (2)');
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, 'library-picker-error');
+
+    await page.keyboard.press('Enter');
+    await waitForListing(page, 'Mi unidad');
+    await waitForFocusText(page, 'Seleccionada');
+    await page.keyboard.press('ArrowLeft');
+    expect(await focusedText(page)).toContain('Familia');
+    await page.keyboard.press('Enter');
+    await waitForListing(page, 'Mi unidad  ›  Familia');
+    await page.getByText('No hay más subcarpetas aquí.').waitFor();
+    await waitForFocusText(page, 'Guardar (2)');
+    expect(await focusedText(page)).toBe('Guardar (2)');
+    expect(await page.textContent('#tv-picker-mark-current')).toBe('Quitar esta carpeta');
+  });
 });

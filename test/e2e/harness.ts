@@ -11,6 +11,7 @@ import preact from '@preact/preset-vite';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import sirv from 'sirv';
 import { build } from 'vite';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import type { FakeUpdateSite } from '../../src/dev/fake_update_site.ts';
 
@@ -240,6 +241,61 @@ export async function startTvTestHost(
   };
 }
 
+export interface TvAppSession {
+  readonly browser: Browser;
+  /** The running test's host; fails when it has none. */
+  readonly host: TvTestHost;
+  /** Starts a host on `config` and opens the app on it; `beforeOpen` gets the fresh page first. */
+  open(
+    config?: Record<string, unknown>,
+    options?: TvTestHostOptions & { beforeOpen?: (page: Page) => Promise<void> },
+  ): Promise<Page>;
+  /** Stops the host under the open page, as when it goes away. */
+  closeHost(): Promise<void>;
+}
+
+/** Hooks for a browser test file: one browser for the file, and per test one host and one TV page. */
+export function useTvAppSession(): TvAppSession {
+  let browser: Browser | undefined;
+  let context: BrowserContext | undefined;
+  let host: TvTestHost | undefined;
+  beforeAll(async () => {
+    browser = await launchTvBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    await host?.close();
+    context = undefined;
+    host = undefined;
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('The browser is not started.');
+      return browser;
+    },
+    get host() {
+      if (!host) throw new Error('No host is running in this test.');
+      return host;
+    },
+    async open(config, options = {}) {
+      const { beforeOpen, ...hostOptions } = options;
+      host = await startTvTestHost(config, hostOptions);
+      const opened = await newTvPage(this.browser);
+      context = opened.context;
+      await beforeOpen?.(opened.page);
+      await opened.page.goto(host.url);
+      return opened.page;
+    },
+    async closeHost() {
+      await host?.close();
+      host = undefined;
+    },
+  };
+}
+
 /** The name of the screen on top of the stack as the page draws it. */
 export async function topScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => {
@@ -251,6 +307,28 @@ export async function topScreen(page: Page): Promise<string | null> {
 /** Waits until the shell's root screen is the named route. */
 export async function waitForRoot(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`[data-layer-kind="root"][data-screen="${name}"]`, { timeout: 15_000 });
+}
+
+/** Dispatches a keydown as TV browsers send it; true when the page kept the browser's default off. */
+export function dispatchTvKey(
+  page: Page,
+  init: { key: string; keyCode: number; code?: string; location?: number; repeat?: boolean },
+): Promise<boolean> {
+  return page.evaluate(({ keyCode, ...rest }) => {
+    const event = new KeyboardEvent('keydown', { ...rest, bubbles: true, cancelable: true });
+    Object.defineProperty(event, 'keyCode', { get: () => keyCode });
+    (document.activeElement ?? document.body).dispatchEvent(event);
+    return event.defaultPrevented;
+  }, init);
+}
+
+export function focusedText(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.textContent ?? null);
+}
+
+/** Waits until the focused control reads exactly `text`. */
+export async function waitForFocusText(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((wanted) => document.activeElement?.textContent === wanted, text);
 }
 
 export async function focusedId(page: Page): Promise<string | null> {

@@ -1,53 +1,29 @@
 // The PIN screens in the browser against the real host: creating a PIN from the offer after a first link,
 // unlocking after a restart, and what the unlock screen leaves to the browser.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import {
+  dispatchTvKey,
   focusedId,
   kTestOAuth,
-  launchTvBrowser,
   linkedConfig,
-  newTvPage,
   remote,
   saveScreenshot,
-  startTvTestHost,
-  type TvTestHost,
+  useTvAppSession,
   waitForRoot,
 } from './harness.ts';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let host: TvTestHost | undefined;
-
-beforeAll(async () => {
-  browser = await launchTvBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = undefined;
-  host = undefined;
-});
-
-async function openApp(testHost: TvTestHost): Promise<Page> {
-  const opened = await newTvPage(browser);
-  context = opened.context;
-  await opened.page.goto(testHost.url);
-  return opened.page;
-}
+const session = useTvAppSession();
 
 /** Unlinked set, then a first link as the pairing screen makes it: the PIN offer is due. */
-async function openPinOffer(): Promise<{ host: TvTestHost; page: Page }> {
-  host = await startTvTestHost(linkedConfig({ oauthConfig: null, oauthTokens: null }));
-  const page = await openApp(host);
+async function openPinOffer(): Promise<Page> {
+  const page = await session.open(linkedConfig({ oauthConfig: null, oauthTokens: null }));
   await waitForRoot(page, 'pairing');
-  await host.state.importSessionBundle(makeTvSessionKey({ ...kTestOAuth, email: 'ana@ejemplo.es' }), true);
+  const key = makeTvSessionKey({ ...kTestOAuth, email: 'ana@ejemplo.es' });
+  await session.host.state.importSessionBundle(key, true);
   await waitForRoot(page, 'pinOffer');
-  return { host, page };
+  return page;
 }
 
 const headline = (page: Page) => page.textContent('.tv-pin-screen h1');
@@ -63,7 +39,7 @@ const settleAnimations = (page: Page) => page.waitForTimeout(250);
 
 describe('PIN offer and PIN creation', () => {
   it('creates a PIN typed twice (mismatch first), and the next start asks for it', async () => {
-    const { page } = await openPinOffer();
+    const page = await openPinOffer();
     await waitForFocus(page, 'tv-pin-offer-create');
     await expect(page.textContent('.tv-pin-offer')).resolves.toContain('ana@ejemplo.es');
     await settleAnimations(page);
@@ -81,7 +57,7 @@ describe('PIN offer and PIN creation', () => {
 
     // Numeric-keypad digits count like the main row.
     for (const digit of '34') {
-      await dispatchKey(page, {
+      await dispatchTvKey(page, {
         key: digit,
         code: `Numpad${digit}`,
         keyCode: 96 + Number(digit),
@@ -117,13 +93,13 @@ describe('PIN offer and PIN creation', () => {
       await page.keyboard.press(move);
     }
     await page.waitForSelector('.tv-pin-screen[data-pin-step="confirm"]');
-    for (const digit of '1236') await host?.channel('key', `digit_${digit}`);
+    for (const digit of '1236') await session.host.channel('key', `digit_${digit}`);
     await waitForRoot(page, 'home');
-    expect(host?.state.pinEnabled).toBe(true);
-    expect(host?.state.isLocked).toBe(false);
-    expect(host?.state.verifyPinOnly('1236')).toBe(true);
+    expect(session.host.state.pinEnabled).toBe(true);
+    expect(session.host.state.isLocked).toBe(false);
+    expect(session.host.state.verifyPinOnly('1236')).toBe(true);
 
-    await host?.restart();
+    await session.host.restart();
     await waitForRoot(page, 'unlock');
     await waitForFocus(page, 'tv-pin-key-1');
     await page.keyboard.type('1234');
@@ -141,38 +117,27 @@ describe('PIN offer and PIN creation', () => {
     ['Escape', { key: 'Escape', keyCode: 27 }],
     ['the Back key', { key: 'GoBack', keyCode: 166 }],
   ])('%s on the creation screen declines the offer like "Omitir por ahora"', async (_name, init) => {
-    const { host: testHost, page } = await openPinOffer();
+    const page = await openPinOffer();
     await waitForFocus(page, 'tv-pin-offer-create');
     await page.keyboard.press('Enter');
     await waitForFocus(page, 'tv-pin-key-1');
     await page.keyboard.type('12');
-    const prevented = await dispatchKey(page, init);
+    const prevented = await dispatchTvKey(page, init);
     expect(prevented).toBe(true);
     await waitForRoot(page, 'home');
-    expect(testHost.state.pinEnabled).toBe(false);
-    expect(testHost.state.pinOfferPending).toBe(false);
+    expect(session.host.state.pinEnabled).toBe(false);
+    expect(session.host.state.pinOfferPending).toBe(false);
   });
 });
 
-/** Dispatches a keydown as TV browsers send it; true when the page kept the browser's default off. */
-function dispatchKey(
-  page: Page,
-  init: { key: string; keyCode: number; code?: string; location?: number; repeat?: boolean },
-): Promise<boolean> {
-  return page.evaluate(({ keyCode, ...rest }) => {
-    const event = new KeyboardEvent('keydown', { ...rest, bubbles: true, cancelable: true });
-    Object.defineProperty(event, 'keyCode', { get: () => keyCode });
-    (document.activeElement ?? document.body).dispatchEvent(event);
-    return event.defaultPrevented;
-  }, init);
-}
-
 describe('unlock screen', () => {
   async function openLocked(): Promise<Page> {
-    host = await startTvTestHost(linkedConfig());
-    await host.state.setPin('2580');
-    host.state.lockNow();
-    const page = await openApp(host);
+    const page = await session.open(linkedConfig(), {
+      beforeOpen: async () => {
+        await session.host.state.setPin('2580');
+        session.host.state.lockNow();
+      },
+    });
     await waitForRoot(page, 'unlock');
     await waitForFocus(page, 'tv-pin-key-1');
     return page;
@@ -187,7 +152,7 @@ describe('unlock screen', () => {
       { key: 'Unidentified', keyCode: 461 },
       { key: 'XF86Back', keyCode: 10009 },
     ]) {
-      expect(await dispatchKey(page, init)).toBe(false);
+      expect(await dispatchTvKey(page, init)).toBe(false);
     }
     expect(await page.getAttribute('.tv-pin-screen', 'data-pin-mode')).toBe('unlock');
   });
@@ -195,10 +160,11 @@ describe('unlock screen', () => {
   it('unlocks with digits from a native remote bridge, and "backspace" takes one back', async () => {
     const page = await openLocked();
     for (const action of ['digit_2', 'digit_5', 'digit_9', 'backspace', 'digit_8']) {
-      await host?.channel('key', action);
+      await session.host.channel('key', action);
     }
-    expect(await filledBoxes(page)).toBe(3);
-    await host?.channel('key', 'digit_0');
+    // The host relays each action to the page over its socket, after answering the bridge.
+    await expect.poll(() => filledBoxes(page)).toBe(3);
+    await session.host.channel('key', 'digit_0');
     await waitForRoot(page, 'home');
     expect(await remote(page, 'digit_1')).toBeNull();
   });

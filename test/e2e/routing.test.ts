@@ -1,59 +1,39 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import {
-  launchTvBrowser,
+  dispatchTvKey,
   linkedConfig,
-  newTvPage,
   saveScreenshot,
-  startTvTestHost,
   TvTestClock,
-  type TvTestHost,
   topScreen,
+  useTvAppSession,
   waitForRoot,
 } from './harness.ts';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let host: TvTestHost | undefined;
+const session = useTvAppSession();
 
-beforeAll(async () => {
-  browser = await launchTvBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = undefined;
-  host = undefined;
-});
-
-async function openApp(
-  config?: Record<string, unknown>,
-  clock?: TvTestClock,
-): Promise<{ page: Page; seen: string[] }> {
-  host = await startTvTestHost(config, { clock });
-  const opened = await newTvPage(browser);
-  context = opened.context;
-  const page = opened.page;
-  // Every root the page showed, in order, as the shell rendered it.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { tvRoutesSeen: string[] }).tvRoutesSeen = seen;
-    new MutationObserver(() => {
-      const name = document.querySelector('[data-layer-kind="root"]')?.getAttribute('data-screen');
-      if (name && seen.at(-1) !== name) seen.push(name);
-    }).observe(document, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      attributeFilter: ['data-screen'],
-    });
+/** Opens the app, recording every root the page shows, in order, as the shell renders it. */
+async function openApp(config?: Record<string, unknown>, clock?: TvTestClock): Promise<{ page: Page }> {
+  const page = await session.open(config, {
+    ...(clock ? { clock } : {}),
+    beforeOpen: async (fresh) => {
+      await fresh.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { tvRoutesSeen: string[] }).tvRoutesSeen = seen;
+        new MutationObserver(() => {
+          const name = document.querySelector('[data-layer-kind="root"]')?.getAttribute('data-screen');
+          if (name && seen.at(-1) !== name) seen.push(name);
+        }).observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          attributeFilter: ['data-screen'],
+        });
+      });
+    },
   });
-  await page.goto(host.url);
-  return { page, seen: [] };
+  return { page };
 }
 
 const routesSeen = (page: Page) =>
@@ -105,12 +85,12 @@ describe('route decision in the browser', () => {
     const unlinked = linkedConfig({ oauthConfig: null, oauthTokens: null, librarySetupCompleted: answered });
     const { page } = await openApp(unlinked);
     await waitForRoot(page, 'pairing');
-    await host?.state.importSessionBundle(
+    await session.host.state.importSessionBundle(
       makeTvSessionKey({ clientId: 'c', clientSecret: 's', refreshToken: 'r', email: 'ana@ejemplo.es' }),
       true,
     );
     await waitForRoot(page, 'pinOffer');
-    await host?.state.dismissOptionalPinSetup();
+    await session.host.state.dismissOptionalPinSetup();
     await waitForRoot(page, roots.at(-1) as string);
     expect(await routesSeen(page)).toEqual(['loading', ...roots]);
   });
@@ -121,8 +101,8 @@ describe('route decision in the browser', () => {
     await page.keyboard.press('Enter'); // "Ajustes", focused on arrival
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
     expect(await topScreen(page)).toBe('settings');
-    await host?.state.setPin('1234');
-    await host?.state.lockNow();
+    await session.host.state.setPin('1234');
+    await session.host.state.lockNow();
     await waitForRoot(page, 'unlock');
     expect(await topScreen(page)).toBe('unlock');
     expect(await page.locator('[data-screen="settings"]').count()).toBe(0);
@@ -132,7 +112,7 @@ describe('route decision in the browser', () => {
   it('unlinking returns the root to the pairing screen', async () => {
     const { page } = await openApp(linkedConfig());
     await waitForRoot(page, 'home');
-    await host?.state.unlinkAccount();
+    await session.host.state.unlinkAccount();
     await waitForRoot(page, 'pairing');
   });
 
@@ -156,12 +136,12 @@ describe('remote actions from a native bridge', () => {
       ['key', 7],
       ['installApk', 'select'],
     ] as const) {
-      const res = await host?.channel(method, arg);
+      const res = await session.host.channel(method, arg);
       expect(await res?.json()).toBeNull();
     }
     await page.waitForTimeout(100);
     expect(await topScreen(page)).toBe('home');
-    await host?.channel('key', 'select');
+    await session.host.channel('key', 'select');
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
   });
 });
@@ -177,7 +157,7 @@ describe('lifecycle', () => {
     const { page } = await openApp(linkedConfig({ pinEnabled: true, pinAutoLockMinutes: 0 }));
     await waitForRoot(page, 'unlock');
     // No salt or hash stored: any PIN unlocks.
-    expect(await host?.state.verifyAndUnlockPin('0000')).toBe(true);
+    expect(await session.host.state.verifyAndUnlockPin('0000')).toBe(true);
     await waitForRoot(page, 'home');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
@@ -194,30 +174,22 @@ describe('lifecycle', () => {
     const clock = new TvTestClock();
     const { page } = await openApp(linkedConfig({ pinEnabled: true, pinAutoLockMinutes: 2 }), clock);
     await waitForRoot(page, 'unlock');
-    expect(await host?.state.verifyAndUnlockPin('0000')).toBe(true);
+    expect(await session.host.state.verifyAndUnlockPin('0000')).toBe(true);
     await waitForRoot(page, 'home');
     clock.advanceMinutes(idleMinutes);
     const leftAt = clock.now().getTime();
     await setVisibility(page, 'hidden');
-    await expect.poll(() => host?.state.lastActivity.getTime() ?? 0).toBeGreaterThanOrEqual(leftAt);
+    await expect.poll(() => session.host.state.lastActivity.getTime() ?? 0).toBeGreaterThanOrEqual(leftAt);
     clock.advanceMinutes(awayMinutes);
     await setVisibility(page, 'visible');
     if (expected === 'unlock') await waitForRoot(page, 'unlock');
     else await page.waitForTimeout(300);
-    expect(host?.state.isLocked).toBe(expected === 'unlock');
+    expect(session.host.state.isLocked).toBe(expected === 'unlock');
     expect(await topScreen(page)).toBe(expected);
   });
 });
 
 describe('back keys as TV browsers send them', () => {
-  const pressBack = (page: Page, init: { key: string; keyCode: number; repeat?: boolean }) =>
-    page.evaluate(({ key, keyCode, repeat }) => {
-      const event = new KeyboardEvent('keydown', { key, repeat: !!repeat, bubbles: true, cancelable: true });
-      Object.defineProperty(event, 'keyCode', { get: () => keyCode });
-      (document.activeElement ?? document.body).dispatchEvent(event);
-      return event.defaultPrevented;
-    }, init);
-
   it.each([
     ['Escape', { key: 'Escape', keyCode: 27 }],
     ['GoBack', { key: 'GoBack', keyCode: 166 }],
@@ -229,11 +201,11 @@ describe('back keys as TV browsers send them', () => {
     await waitForRoot(page, 'home');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
-    expect(await pressBack(page, init)).toBe(true);
+    expect(await dispatchTvKey(page, init)).toBe(true);
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     expect(await topScreen(page)).toBe('home');
     // At the root with nothing to undo, the Back is the browser's.
-    expect(await pressBack(page, init)).toBe(false);
+    expect(await dispatchTvKey(page, init)).toBe(false);
   });
 
   it('a held Back closes one screen; its repeats reach neither the root nor the browser', async () => {
@@ -242,18 +214,17 @@ describe('back keys as TV browsers send them', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
     const back = { key: 'GoBack', keyCode: 166 };
-    expect(await pressBack(page, back)).toBe(true);
-    for (let i = 0; i < 3; i++) expect(await pressBack(page, { ...back, repeat: true })).toBe(true);
+    expect(await dispatchTvKey(page, back)).toBe(true);
+    for (let i = 0; i < 3; i++) expect(await dispatchTvKey(page, { ...back, repeat: true })).toBe(true);
     expect(await topScreen(page)).toBe('home');
   });
 
   it("the browser's history back at the root leaves the page", async () => {
-    host = await startTvTestHost(linkedConfig());
-    const opened = await newTvPage(browser);
-    context = opened.context;
-    const page = opened.page;
-    await page.goto('data:text/html,<title>antes</title>');
-    await page.goto(host.url);
+    const page = await session.open(linkedConfig(), {
+      beforeOpen: async (fresh) => {
+        await fresh.goto('data:text/html,<title>antes</title>');
+      },
+    });
     await waitForRoot(page, 'home');
     await page.keyboard.press('Enter');
     await page.waitForSelector('[data-screen="settings"]:not([inert])');
@@ -271,8 +242,7 @@ describe('host going away', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await waitForRoot(page, 'home');
-    await host?.close();
-    host = undefined;
+    await session.closeHost();
     await page.waitForSelector('[data-screen="loading"]:not([data-layer-kind="root"])', { timeout: 10_000 });
     await expect(page.textContent('.tv-loading')).resolves.toContain('Iniciando YeluDrive...');
     // The screens below are inert meanwhile: keys and remote actions reach nothing and throw nothing.
@@ -288,10 +258,10 @@ describe('host going away', () => {
     await page.evaluate(() => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
     });
-    await host?.restart();
+    await session.host.restart();
     await page.waitForSelector('[data-screen="loading"]', { state: 'detached', timeout: 15_000 });
     // Only a live socket to the new host carries this change to the page.
-    await host?.state.unlinkAccount();
+    await session.host.state.unlinkAccount();
     await waitForRoot(page, 'pairing');
     expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
       true,

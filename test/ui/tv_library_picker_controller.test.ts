@@ -6,18 +6,7 @@ import {
   type TvLibraryPickerAppState,
   TvLibraryPickerController,
 } from '../../src/ui/screens/tv_library_picker_controller.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../deferred.ts';
 
 const item = (id: string, name: string, kind: TvMediaKind = 'folder') =>
   new TvMediaItem(id, name, kind, undefined, undefined, undefined, '');

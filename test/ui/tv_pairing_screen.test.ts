@@ -11,18 +11,9 @@ import {
   type TvPairingScreenAppState,
   TvPairingScreenController,
 } from '../../src/ui/screens/tv_pairing_screen.tsx';
+import { deferred, settle } from '../deferred.ts';
 
 type PairingMethod = 'pairingStart' | 'pairingWait' | 'pairingClose';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Behaves like the host: a close ends that server's wait with 'expired', a moment later. */
 class FakePairingHost implements TvPairingScreenAppState {
@@ -79,8 +70,6 @@ class FakePairingHost implements TvPairingScreenAppState {
     this.waits.get(serverId)?.resolve(outcome);
   }
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function view(controller: TvPairingScreenController) {
   return {

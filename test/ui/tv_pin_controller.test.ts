@@ -2,18 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TvException } from '../../src/common/tv_errors.ts';
 import { kTvPinTexts, TvPinScreenController } from '../../src/ui/screens/tv_pin_controller.ts';
 import type { TvLogicalKey } from '../../src/ui/tv_keys.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../deferred.ts';
 
 function type(controller: TvPinScreenController, digits: string): void {
   for (const digit of digits) controller._appendDigit(digit);

@@ -6,7 +6,7 @@ import type { TvMediaItem } from '../../common/tv_models.ts';
 import { useTvBackHandler, useTvLayer } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
-import { TvCenteredCard, TvTintedIcon, tvFocusAfterFirstFrame } from '../tv_layout.tsx';
+import { TvQuestionCard, tvFocusAfterFirstFrame } from '../tv_layout.tsx';
 import { kTvColors, TvActionButton, TvFocusableCard, TvFocusNode } from '../tv_theme.tsx';
 import { type TvLibraryPickerAppState, TvLibraryPickerController } from './tv_library_picker_controller.ts';
 
@@ -48,46 +48,32 @@ export function TvLibrarySetupScreen(props: { appState: TvLibraryPickerAppState 
       .useAllMyDriveLibrary()
       .catch((error: unknown) => showTvToast(`No se pudo guardar la elección: ${errorText(error)}`));
   return (
-    <TvCenteredCard class="tv-library-setup" maxWidth={720}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-        <TvTintedIcon name="photoLibrary" tint={kAmber} size={56} />
-        <div style={{ minWidth: 0 }}>
-          <h1 class="tv-headline-medium">{kTvLibrarySetupTexts.title}</h1>
-          <div style={{ color: kTvColors.accentLight, fontSize: '15px', marginTop: '4px' }}>
-            {kTvLibrarySetupTexts.subtitle}
-          </div>
-        </div>
-      </div>
-      <p class="tv-title-large" style={{ marginTop: '22px' }}>
-        {kTvLibrarySetupTexts.question}
-      </p>
-      {kTvLibrarySetupTexts.explanation.map((paragraph) => (
-        <p
-          key={paragraph}
-          class="tv-body-medium"
-          style={{ marginTop: '12px', fontSize: '15px', lineHeight: 1.5 }}
-        >
-          {paragraph}
-        </p>
-      ))}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '14px', marginTop: '26px' }}>
-        <TvActionButton
-          id="tv-library-setup-all"
-          label="No, usar toda Mi unidad"
-          icon={<TvIcon name="cloud" />}
-          onPressed={useWholeDrive}
-        />
-        <TvActionButton
-          id="tv-library-setup-choose"
-          label="Sí, elegir carpetas"
-          icon={<TvIcon name="folderSpecial" />}
-          primary
-          autofocus
-          focusNode={chooseFocus}
-          onPressed={() => setShowLibraryPicker(true)}
-        />
-      </div>
-    </TvCenteredCard>
+    <TvQuestionCard
+      class="tv-library-setup"
+      icon="photoLibrary"
+      tint={kAmber}
+      title={kTvLibrarySetupTexts.title}
+      subtitle={kTvLibrarySetupTexts.subtitle}
+      question={kTvLibrarySetupTexts.question}
+      paragraphs={kTvLibrarySetupTexts.explanation}
+      maxWidth={720}
+    >
+      <TvActionButton
+        id="tv-library-setup-all"
+        label="No, usar toda Mi unidad"
+        icon={<TvIcon name="cloud" />}
+        onPressed={useWholeDrive}
+      />
+      <TvActionButton
+        id="tv-library-setup-choose"
+        label="Sí, elegir carpetas"
+        icon={<TvIcon name="folderSpecial" />}
+        primary
+        autofocus
+        focusNode={chooseFocus}
+        onPressed={() => setShowLibraryPicker(true)}
+      />
+    </TvQuestionCard>
   );
 }
 

@@ -7,7 +7,7 @@ import { useTvBackHandler } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
 import { TvIcon, type TvIconName } from '../tv_icons.tsx';
 import { toTvLogicalKey } from '../tv_keys.ts';
-import { TvCenteredCard, TvTintedIcon, tvFocusAfterFirstFrame } from '../tv_layout.tsx';
+import { TvQuestionCard, TvTintedIcon, tvFocusAfterFirstFrame } from '../tv_layout.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
 import { kTvColors, TvActionButton, TvFocusableCard, TvFocusNode, TvRemoteBridge } from '../tv_theme.tsx';
 import { kTvPinLength, kTvPinTexts, TvPinScreenController } from './tv_pin_controller.ts';
@@ -330,39 +330,30 @@ export function TvPinOfferScreen(props: { appState: TvPinOfferAppState }) {
     );
   }
   return (
-    <TvCenteredCard class="tv-pin-offer">
-      <div style={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
-        <TvTintedIcon name="check" tint="#22C55E" size={56} />
-        <div style={{ minWidth: 0 }}>
-          <h1 class="tv-headline-large">{kTvPinOfferTexts.title}</h1>
-          <div style={{ color: kTvColors.accentLight, fontSize: '15px', marginTop: '4px' }}>
-            {appState.accountEmail}
-          </div>
-        </div>
-      </div>
-      <p class="tv-title-large" style={{ marginTop: '22px' }}>
-        {kTvPinOfferTexts.question}
-      </p>
-      <p class="tv-body-medium" style={{ marginTop: '10px', fontSize: '15px', lineHeight: 1.5 }}>
-        {kTvPinOfferTexts.explanation}
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '14px', marginTop: '26px' }}>
-        <TvActionButton
-          id="tv-pin-offer-later"
-          label="Ahora no"
-          icon={<TvIcon name="arrowForward" />}
-          onPressed={decline}
-        />
-        <TvActionButton
-          id="tv-pin-offer-create"
-          label="Crear PIN de 4 dígitos"
-          icon={<TvIcon name="pin" />}
-          primary
-          autofocus
-          focusNode={createFocus}
-          onPressed={() => setShowPinCreation(true)}
-        />
-      </div>
-    </TvCenteredCard>
+    <TvQuestionCard
+      class="tv-pin-offer"
+      icon="check"
+      tint="#22C55E"
+      title={kTvPinOfferTexts.title}
+      subtitle={appState.accountEmail}
+      question={kTvPinOfferTexts.question}
+      paragraphs={[kTvPinOfferTexts.explanation]}
+    >
+      <TvActionButton
+        id="tv-pin-offer-later"
+        label="Ahora no"
+        icon={<TvIcon name="arrowForward" />}
+        onPressed={decline}
+      />
+      <TvActionButton
+        id="tv-pin-offer-create"
+        label="Crear PIN de 4 dígitos"
+        icon={<TvIcon name="pin" />}
+        primary
+        autofocus
+        focusNode={createFocus}
+        onPressed={() => setShowPinCreation(true)}
+      />
+    </TvQuestionCard>
   );
 }
