@@ -117,7 +117,7 @@ export interface TvAppServerOptions {
   state: TvHostAppState;
   pageDir: string;
   port?: number;
-  /** Origins whose thumbnail links get the Drive authorisation header; any other URL is fetched without it. */
+  /** The only origins thumbnails are fetched from, with the Drive authorisation header: Drive's own. */
   authorizedOrigins: readonly string[];
   channelToken: string;
   /** The cookie's secret; kept across restarts so an open page reconnects. Default: fresh. */
@@ -674,12 +674,17 @@ export class TvAppServer {
       plain(res, 400, 'Dirección no válida.');
       return;
     }
+    // The page names the address: without this, the host would fetch and store anything for it.
+    if (!this.#authorizedOrigins.has(target.origin)) {
+      plain(res, 403, 'Dirección no permitida.');
+      return;
+    }
     if (!cache) {
       plain(res, 404, 'No encontrado.');
       return;
     }
     // A cached entry needs no authorisation; getOrFetch then only refreshes its time of last use.
-    const headers = cache.peekSync(id, link) !== null ? {} : await this.#thumbHeaders(target);
+    const headers = cache.peekSync(id, link) !== null ? {} : await this.#thumbHeaders();
     const file = await cache.getOrFetch(id, headers, link);
     if (file === null) {
       plain(res, 404, 'No encontrado.');
@@ -688,9 +693,9 @@ export class TvAppServer {
     await this.#sendFile(req, res, file);
   }
 
-  async #thumbHeaders(target: URL): Promise<Record<string, string>> {
+  async #thumbHeaders(): Promise<Record<string, string>> {
     const client = this.state.driveClient;
-    if (!client || !this.#authorizedOrigins.has(target.origin)) return {};
+    if (!client) return {};
     try {
       return await client.getAuthHeaders();
     } catch {

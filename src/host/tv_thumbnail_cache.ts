@@ -10,6 +10,12 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 export const kTvThumbCacheMaxBytes = 100 * 1024 * 1024;
 export const kTvThumbCacheTargetBytes = 80 * 1024 * 1024;
 export const kTvThumbFetchTimeoutMs = 15_000;
+/**
+ * Largest answer stored. The page asks for 640-pixel thumbnails, some tens of KiB as JPEG and well under
+ * 2 MiB even as an uncompressed PNG; anything larger is not a thumbnail, and one such answer must not fill
+ * the cache between two prunes.
+ */
+export const kTvThumbMaxEntryBytes = 4 * 1024 * 1024;
 const kWritesPerPrune = 20;
 const kEntrySuffix = '.img';
 const kPartialSuffix = '.tmp';
@@ -20,6 +26,7 @@ export interface TvThumbnailCacheOptions {
   /** Smaller limits let tests fill the cache with a few bytes. */
   maxSizeBytes?: number;
   targetSizeBytes?: number;
+  maxEntryBytes?: number;
 }
 
 export class TvThumbnailCache {
@@ -28,6 +35,7 @@ export class TvThumbnailCache {
   readonly targetSizeBytes: number;
   readonly #clock: { now(): Date };
   readonly #fetchTimeoutMs: number;
+  readonly #maxEntryBytes: number;
   // Aborting it ends every download still running: the cache's own "HTTP client".
   readonly #client = new AbortController();
   readonly #inFlight = new Map<string, Promise<string | null>>();
@@ -39,6 +47,7 @@ export class TvThumbnailCache {
     this.directory = directory;
     this.#clock = options.clock ?? { now: () => new Date() };
     this.#fetchTimeoutMs = options.fetchTimeoutMs ?? kTvThumbFetchTimeoutMs;
+    this.#maxEntryBytes = options.maxEntryBytes ?? kTvThumbMaxEntryBytes;
     this.maxSizeBytes = options.maxSizeBytes ?? kTvThumbCacheMaxBytes;
     this.targetSizeBytes = options.targetSizeBytes ?? kTvThumbCacheTargetBytes;
   }
@@ -96,15 +105,17 @@ export class TvThumbnailCache {
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
       const signal = AbortSignal.any([this.#client.signal, AbortSignal.timeout(this.#fetchTimeoutMs)]);
       const response = await fetch(url, { headers, signal });
-      if (response.status !== 200 || response.body === null) {
+      const declared = Number(response.headers.get('content-length') ?? 0);
+      if (response.status !== 200 || response.body === null || declared > this.#maxEntryBytes) {
         await response.body?.cancel().catch(() => {});
         return null;
       }
+      const maxEntryBytes = this.#maxEntryBytes;
       let received = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           received += chunk.length;
-          done(null, chunk);
+          done(received > maxEntryBytes ? new Error('too large') : null, chunk);
         },
       });
       wrotePartial = true;

@@ -648,19 +648,19 @@ describe('media proxy', () => {
 });
 
 describe('thumbnail route', () => {
-  it('adds the header for a configured origin only', async () => {
-    const own = `${upstream.origin}/thumbs/a=s220`;
-    const foreign = `${otherSite.origin}/thumbs/a=s220`;
-    for (const link of [own, foreign]) {
-      const reply = await get(server.origin, `/thumb?id=a&url=${encodeURIComponent(link)}`, {
-        Cookie: cookie,
-      });
-      expect(reply.status).toBe(200);
-      expect(reply.headers['content-type']).toBe('image/png');
-      expect(reply.body.toString('latin1')).toBe('\x89PNG fake');
-    }
+  it('fetches from a configured origin with the header, and from no other', async () => {
+    const thumb = (link: string) =>
+      get(server.origin, `/thumb?id=a&url=${encodeURIComponent(link)}`, { Cookie: cookie });
+    const own = await thumb(`${upstream.origin}/thumbs/a=s220`);
+    expect([own.status, own.headers['content-type'], own.body.toString('latin1')]).toEqual([
+      200,
+      'image/png',
+      '\x89PNG fake',
+    ]);
     expect(upstream.seen.map((r) => r.headers.authorization)).toEqual(['Bearer tok-secret-123']);
-    expect(otherSite.seen.map((r) => r.headers.authorization)).toEqual([undefined]);
+    for (const link of [`${otherSite.origin}/thumbs/a=s220`, `${otherSite.origin}/thumbs/big`])
+      expect((await thumb(link)).status).toBe(403);
+    expect(otherSite.seen).toEqual([]);
   });
 
   it('drops the header when a configured origin redirects elsewhere', async () => {

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   kTvThumbCacheMaxBytes,
   kTvThumbCacheTargetBytes,
+  kTvThumbMaxEntryBytes,
   TvThumbnailCache,
 } from '../../src/host/tv_thumbnail_cache.ts';
 
@@ -148,6 +149,22 @@ describe('TvThumbnailCache.getOrFetch', () => {
         res.writeHead(200, { 'Content-Length': '1000' });
         res.write('only a part');
         setTimeout(() => res.destroy(), 20);
+      },
+    ],
+    [
+      'a declared length past the size cap',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(kTvThumbMaxEntryBytes + 1) });
+        res.write('the rest never comes');
+      },
+    ],
+    [
+      'a body that grows past the size cap',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        for (let sent = 0; sent <= kTvThumbMaxEntryBytes; sent += 256 * 1024)
+          res.write(Buffer.alloc(256 * 1024));
+        res.end();
       },
     ],
   ])('yields none and leaves no file for %s; the next call downloads again', async (_name, handler) => {
