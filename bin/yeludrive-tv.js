@@ -8,7 +8,13 @@ import { fileURLToPath } from 'node:url';
 // at start-up, so the host runs in a child Node that has the flag.
 const kHeapFlag = '--initial-old-space-size=64';
 
-if (process.execArgv.includes(kHeapFlag)) {
+if (process.argv[2] === 'link') {
+  // The companion is a short-lived command: no child process, no heap flag.
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { runTvLinkCommand } = await import(new URL('../src/companion/main.ts', import.meta.url).href);
+  await runTvLinkCommand(process.argv.slice(3));
+} else if (process.execArgv.includes(kHeapFlag)) {
   const { register } = await import('tsx/esm/api');
   register();
   await import(new URL('../src/host/main.ts', import.meta.url).href);

@@ -1,15 +1,8 @@
-// What the companion app does when it links a set, reduced to what tests and the demo need.
+// What the companion does when it links a set, reduced to what tests and the demo need: a key made from
+// known credentials, posted to a pairing server on this machine only.
+import { postTvSessionKey as postToSet, type TvPairAnswer } from '../companion/tv_pair_request.ts';
 
-export interface TvCompanionAccount {
-  clientId: string;
-  clientSecret: string;
-  projectId?: string;
-  accessToken?: string;
-  refreshToken: string;
-  expiresAt?: Date;
-  email?: string;
-  folder?: string;
-}
+export { makeTvSessionKey, type TvCompanionAccount } from '../companion/tv_session_key.ts';
 
 export interface TvCompanionTarget {
   /** Only the local machine: this companion never posts to another host. */
@@ -18,29 +11,9 @@ export interface TvCompanionTarget {
   code: string;
 }
 
-export interface TvCompanionAnswer {
-  status: number;
-  body: string;
-}
+export type TvCompanionAnswer = TvPairAnswer;
 
 const kLoopbackHosts = new Set(['127.0.0.1', 'localhost']);
-
-function base64Url(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64url');
-}
-
-/** "YELU1:" + base64url of the UTF-8 JSON the set parses. */
-export function makeTvSessionKey(account: TvCompanionAccount): string {
-  const cfg: Record<string, string> = { clientId: account.clientId, clientSecret: account.clientSecret };
-  if (account.projectId !== undefined) cfg.projectId = account.projectId;
-  const tok: Record<string, string> = { refreshToken: account.refreshToken };
-  if (account.accessToken !== undefined) tok.accessToken = account.accessToken;
-  if (account.expiresAt !== undefined) tok.expiresAt = account.expiresAt.toISOString();
-  const json: Record<string, unknown> = { cfg, tok };
-  if (account.email !== undefined) json.email = account.email;
-  if (account.folder !== undefined) json.folder = account.folder;
-  return `YELU1:${base64Url(JSON.stringify(json))}`;
-}
 
 /** Posts `{ "session": key }` to a pairing server on this machine, as the companion app would. */
 export async function postTvSessionKey(
@@ -55,12 +28,5 @@ export async function postTvSessionKey(
     throw new Error(`Invalid port ${target.port}.`);
   }
   // localhost may resolve to ::1; the pairing server is reached at 127.0.0.1 only.
-  const url = `http://127.0.0.1:${target.port}/pair?token=${encodeURIComponent(target.code)}`;
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ session: sessionKey }),
-    signal: AbortSignal.timeout(options.timeoutMs ?? 10_000),
-  });
-  return { status: res.status, body: await res.text() };
+  return postToSet({ address: `127.0.0.1:${target.port}`, code: target.code }, sessionKey, options);
 }

@@ -1,4 +1,5 @@
-// Stand-in for Google's OAuth token endpoint and the part of Drive v3 this system reads, on 127.0.0.1.
+// Stand-in for Google's OAuth endpoints (consent page and token) and the part of Drive v3 this system
+// reads, on 127.0.0.1.
 // Used by tests, benchmarks and the demo; it serves files built in code or read from a folder on disk.
 
 import { randomBytes } from 'node:crypto';
@@ -9,10 +10,11 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { FakeGoogleConsent, kFakeAuthorizePath } from './fake_google_consent.ts';
 
 export const kFakeFolderMimeType = 'application/vnd.google-apps.folder';
 
-export type FakeRequestKind = 'token' | 'list' | 'media' | 'thumb' | 'other';
+export type FakeRequestKind = 'consent' | 'token' | 'about' | 'list' | 'media' | 'thumb' | 'other';
 
 /** Where a file's bytes come from; large files come from a generator or a file, never from memory. */
 export type FakeContent =
@@ -481,7 +483,9 @@ function comparatorFor(orderBy: string): (a: FakeDriveNode, b: FakeDriveNode) =>
 // ---------------------------------------------------------------- server
 
 export interface FakeGoogleCounters {
+  consent: number;
   token: number;
+  about: number;
   list: number;
   media: number;
   thumb: number;
@@ -490,7 +494,9 @@ export interface FakeGoogleCounters {
 
 export class FakeGoogleFaults {
   readonly #queues: Record<FakeRequestKind, { fault: FakeFault; remaining: number }[]> = {
+    consent: [],
     token: [],
+    about: [],
     list: [],
     media: [],
     thumb: [],
@@ -546,7 +552,10 @@ export interface FakeGoogle {
   readonly requests: FakeRequestRecord[];
   readonly clientId: string;
   readonly clientSecret: string;
+  /** A refresh token the token endpoint accepts from the start (the code exchange issues more). */
   readonly refreshToken: string;
+  /** The consent page and the code exchange: how they answer, and what they issued. */
+  readonly consent: FakeGoogleConsent;
   /** "expires_in" of the next issued tokens; null leaves the key out. */
   expiresIn: number | null;
   /** Milliseconds spent serving, per kind, from request arrival to the end of the answer. */
@@ -573,8 +582,17 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   let tokenSerial = 0;
   const keep = options.keepRequests ?? 200;
   const requests: FakeRequestRecord[] = [];
-  const counters: FakeGoogleCounters = { token: 0, list: 0, media: 0, thumb: 0, other: 0 };
-  const serveMillis: FakeGoogleCounters = { token: 0, list: 0, media: 0, thumb: 0, other: 0 };
+  const noRequests = (): FakeGoogleCounters => ({
+    consent: 0,
+    token: 0,
+    about: 0,
+    list: 0,
+    media: 0,
+    thumb: 0,
+    other: 0,
+  });
+  const counters = noRequests();
+  const serveMillis = noRequests();
   const faults = new FakeGoogleFaults(() => validTokens.clear());
   const cursors = new Map<string, _PageCursor>();
   const listCache = new Map<string, FakeDriveNode[]>();
@@ -587,6 +605,19 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     return token;
   };
 
+  const clientId = options.clientId ?? `fake-client-${randomBytes(4).toString('hex')}.apps`;
+  const clientSecret = options.clientSecret ?? `fake-secret-${randomBytes(8).toString('hex')}`;
+  const refreshToken = options.refreshToken ?? `1//fake-refresh-${randomBytes(8).toString('hex')}`;
+  const refreshTokens = new Set([refreshToken]);
+  const consent = new FakeGoogleConsent(
+    { clientId, clientSecret },
+    {
+      issueAccessToken,
+      addRefreshToken: (token) => refreshTokens.add(token),
+      expiresIn: () => fake.expiresIn,
+    },
+  );
+
   let url = '';
   const fake: FakeGoogle = {
     get url() {
@@ -596,9 +627,10 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     faults,
     counters,
     requests,
-    clientId: options.clientId ?? `fake-client-${randomBytes(4).toString('hex')}.apps`,
-    clientSecret: options.clientSecret ?? `fake-secret-${randomBytes(8).toString('hex')}`,
-    refreshToken: options.refreshToken ?? `1//fake-refresh-${randomBytes(8).toString('hex')}`,
+    clientId,
+    clientSecret,
+    refreshToken,
+    consent,
     expiresIn: options.expiresIn === undefined ? 3599 : options.expiresIn,
     serveMillis,
     addFolder: (parentId, name, folderOptions) => tree.addFolder(parentId, name, folderOptions),
@@ -620,7 +652,9 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   };
 
   function kindOf(path: string): FakeRequestKind {
+    if (path === kFakeAuthorizePath) return 'consent';
     if (path === '/token') return 'token';
+    if (path === '/drive/v3/about') return 'about';
     if (path === '/drive/v3/files') return 'list';
     if (path.startsWith('/drive/v3/files/')) return 'media';
     if (path.startsWith('/thumb/')) return 'thumb';
@@ -766,6 +800,11 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       sendJson(res, 400, { error: 'invalid_request' });
       return;
     }
+    if (form.get('grant_type') === 'authorization_code') {
+      const answer = consent.exchange(form);
+      sendJson(res, answer.status, answer.json);
+      return;
+    }
     if (form.get('grant_type') !== 'refresh_token') {
       sendJson(res, 400, { error: 'unsupported_grant_type' });
       return;
@@ -774,7 +813,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       sendJson(res, 401, { error: 'invalid_client', error_description: 'Unauthorized' });
       return;
     }
-    if (form.get('refresh_token') !== fake.refreshToken) {
+    if (!refreshTokens.has(form.get('refresh_token') ?? '')) {
       sendJson(res, 400, { error: 'invalid_grant', error_description: 'Token has been expired or revoked.' });
       return;
     }
@@ -785,6 +824,33 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     };
     if (fake.expiresIn !== null) answer.expires_in = fake.expiresIn;
     sendJson(res, 200, answer);
+  }
+
+  function authorize(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
+    if (req.method !== 'GET') {
+      res.writeHead(405).end();
+      return;
+    }
+    const answer = consent.authorize(params);
+    if (answer.status === 302) {
+      res.writeHead(302, { Location: answer.location }).end();
+    } else {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`Error 400: ${answer.text}`);
+    }
+  }
+
+  function about(req: IncomingMessage, res: ServerResponse, params: URLSearchParams): void {
+    if (!bearerOk(req)) {
+      driveError(res, 401, 'Request had invalid authentication credentials.');
+      return;
+    }
+    const answer = { kind: 'drive#about', user: { kind: 'drive#user', emailAddress: consent.email } };
+    try {
+      const selection = params.has('fields') ? parseFieldsSelector(params.get('fields') ?? '') : undefined;
+      sendJson(res, 200, selection ? project(answer, selection) : answer);
+    } catch {
+      driveError(res, 400, 'Invalid field selection');
+    }
   }
 
   async function media(
@@ -928,7 +994,9 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       entry.status = res.statusCode;
       return;
     }
-    if (kind === 'token') await token(req, res, entry);
+    if (kind === 'consent') authorize(req, res, parsed.searchParams);
+    else if (kind === 'token') await token(req, res, entry);
+    else if (kind === 'about') about(req, res, parsed.searchParams);
     else if (kind === 'list') {
       if (req.method !== 'GET') driveError(res, 405, 'Method not allowed');
       else listFiles(req, res, parsed.searchParams);

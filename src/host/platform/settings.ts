@@ -2,6 +2,8 @@
 // carry. Tests and the demo point them at local fakes; a user who signs their own releases names their key.
 
 export interface TvBuildSettings {
+  /** Origin of Google's consent page (GET {authBaseUrl}/o/oauth2/v2/auth), used by the companion. */
+  authBaseUrl: string;
   /** Origin of the OAuth 2.0 token endpoint (POST {oauthBaseUrl}/token). */
   oauthBaseUrl: string;
   /** Origin of the Drive API (GET {driveBaseUrl}/drive/v3/files). */
@@ -15,6 +17,7 @@ export interface TvBuildSettings {
 }
 
 export const kTvDefaultSettings: Readonly<TvBuildSettings> = Object.freeze({
+  authBaseUrl: 'https://accounts.google.com',
   oauthBaseUrl: 'https://oauth2.googleapis.com',
   driveBaseUrl: 'https://www.googleapis.com',
   updateBaseUrl: 'https://descargas.yeludrive.app/app/',
@@ -52,10 +55,12 @@ function checkedPublicKey(value: string): string {
 }
 
 export function loadTvSettings(env: NodeJS.ProcessEnv = process.env): TvBuildSettings {
+  const auth = env.YELU_TV_AUTH_BASE_URL || kTvDefaultSettings.authBaseUrl;
   const oauth = env.YELU_TV_OAUTH_BASE_URL || kTvDefaultSettings.oauthBaseUrl;
   const drive = env.YELU_TV_DRIVE_BASE_URL || kTvDefaultSettings.driveBaseUrl;
   const update = env.YELU_TV_UPDATE_BASE_URL || kTvDefaultSettings.updateBaseUrl;
   return {
+    authBaseUrl: stripTrailingSlash(checkedUrl('YELU_TV_AUTH_BASE_URL', auth)),
     oauthBaseUrl: stripTrailingSlash(checkedUrl('YELU_TV_OAUTH_BASE_URL', oauth)),
     driveBaseUrl: stripTrailingSlash(checkedUrl('YELU_TV_DRIVE_BASE_URL', drive)),
     updateBaseUrl: ensureTrailingSlash(checkedUrl('YELU_TV_UPDATE_BASE_URL', update)),

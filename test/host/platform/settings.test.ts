@@ -4,6 +4,7 @@ import { kTvDefaultSettings, loadTvSettings } from '../../../src/host/platform/s
 describe(loadTvSettings.name, () => {
   it('defaults to the Google endpoints and the download site', () => {
     expect(loadTvSettings({})).toEqual({
+      authBaseUrl: 'https://accounts.google.com',
       oauthBaseUrl: 'https://oauth2.googleapis.com',
       driveBaseUrl: 'https://www.googleapis.com',
       updateBaseUrl: kTvDefaultSettings.updateBaseUrl,
@@ -16,11 +17,13 @@ describe(loadTvSettings.name, () => {
 
   it('takes the base URLs from the environment, without trailing slash, the update folder with one', () => {
     const settings = loadTvSettings({
+      YELU_TV_AUTH_BASE_URL: 'http://127.0.0.1:4000/',
       YELU_TV_OAUTH_BASE_URL: 'http://127.0.0.1:4001/',
       YELU_TV_DRIVE_BASE_URL: 'http://127.0.0.1:4002//',
       YELU_TV_UPDATE_BASE_URL: 'http://127.0.0.1:4003/app',
     });
     expect(settings).toMatchObject({
+      authBaseUrl: 'http://127.0.0.1:4000',
       oauthBaseUrl: 'http://127.0.0.1:4001',
       driveBaseUrl: 'http://127.0.0.1:4002',
       updateBaseUrl: 'http://127.0.0.1:4003/app/',
@@ -38,6 +41,7 @@ describe(loadTvSettings.name, () => {
   });
 
   it.each([
+    ['YELU_TV_AUTH_BASE_URL', 'accounts.google.com'],
     ['YELU_TV_OAUTH_BASE_URL', 'oauth2.googleapis.com'],
     ['YELU_TV_DRIVE_BASE_URL', 'file:///etc/passwd'],
     ['YELU_TV_UPDATE_BASE_URL', 'javascript:alert(1)'],
