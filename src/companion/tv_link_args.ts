@@ -61,7 +61,9 @@ function parseFlags(argv: readonly string[]): { values: _Values; positionals: st
     const option = kOptions[token.name as keyof typeof kOptions];
     const shown = printableText(token.rawName, 40);
     if (!option) throw new TvLinkError(`La opción «${shown}» no existe; mira yeludrive-tv link --help.`);
-    if (option.type === 'string' && (token.value === undefined || token.value === '')) {
+    // "--client --no-browser" means a forgotten value, not a file named "--no-browser".
+    const swallowedFlag = !token.inlineValue && token.value?.startsWith('-');
+    if (option.type === 'string' && (token.value === undefined || token.value === '' || swallowedFlag)) {
       throw new TvLinkError(`Falta el valor de ${shown}.`);
     }
     if (option.type === 'boolean' && token.value !== undefined) {
@@ -91,8 +93,9 @@ function clientSource(values: _Values): TvLinkClientSource {
 
 /** What to do, or 'help'; a bad command line throws with the reason. */
 export function parseTvLinkArgs(argv: readonly string[]): TvLinkArgs | 'help' {
+  // Help wins over whatever else is wrong on the line.
+  if (argv.includes('--help')) return 'help';
   const { values, positionals } = parseFlags(argv);
-  if (values.help) return 'help';
   const keyOnly = values['key-only'] === true;
   if (keyOnly && positionals.length > 0) {
     throw new TvLinkError(

@@ -92,7 +92,7 @@ export async function startTvLoopbackRedirect(
   });
   timer = setTimeout(() => {
     const minutes = Math.round(options.timeoutMs / 60_000);
-    const limit = minutes >= 1 ? `${minutes} min` : `${Math.round(options.timeoutMs / 1000)} s`;
+    const limit = minutes >= 1 ? `${minutes} min` : `${Math.ceil(options.timeoutMs / 1000)} s`;
     finish(() =>
       settle?.reject(
         new TvLinkError(`La autorización de Google no ha llegado en ${limit}: vuelve a ejecutar la orden.`),
