@@ -81,9 +81,10 @@ async function signIn(config: TvOAuthConfig, args: TvLinkArgs, io: TvLinkIo): Pr
     );
     io.out(request.url);
     if (args.openBrowser) {
+      // Whether a browser really showed it cannot be known: the address above stays the way in.
       await io.openBrowser(request.url).then(
-        () => io.out('Se ha abierto el navegador.'),
-        () => {},
+        () => io.out('Abriendo el navegador (si no se abre, copia la dirección en él).'),
+        () => io.out('No se ha podido abrir el navegador: copia la dirección en él.'),
       );
     }
     io.out('Esperando la autorización de Google (Ctrl+C para cancelar)…');

@@ -5,6 +5,7 @@ import { findChromium, openInChromium, type TvBrowser } from './platform/browser
 import { resolveTvDirs } from './platform/paths.ts';
 
 const kUsage = `Uso: yeludrive-tv [opciones]
+     yeludrive-tv link ...   vincular un televisor desde este ordenador (yeludrive-tv link --help)
 
   --port N          puerto local de la página (por defecto, el de la última vez, o uno libre)
   --data-dir DIR    datos de la aplicación (por defecto $YELU_TV_DATA_DIR o ~/.local/share/yeludrive-tv)
