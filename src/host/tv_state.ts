@@ -1,7 +1,7 @@
 // The one application state: what the set remembers between runs (the configuration file), the PIN lock,
 // and the long-lived services built from it. Operations change memory, then save, then notify.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TvSlideshowOrderName, TvSlideshowPrefsArgs, TvStateSnapshot } from '../common/protocol.ts';
 import { ArgumentError } from '../common/tv_errors.ts';
@@ -19,6 +19,7 @@ import {
   type TvCredentialVault,
   TvFileCredentialVault,
 } from './platform/credential_vault.ts';
+import { removeLeftoverFiles, replaceFileDurably } from './platform/durable_file.ts';
 import { ensurePrivateDir, resolveTvDirs, type TvDirs } from './platform/paths.ts';
 import { loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
 import { GoogleDriveTvClient } from './tv_drive_client.ts';
@@ -375,6 +376,8 @@ export class TvAppState<
     const supportDir = this.#dirs.supportDir;
     await ensurePrivateDir(supportDir);
     this.#supportDir = supportDir;
+    // Half-written files a power cut left behind: never read, so only in the way.
+    await removeLeftoverFiles(supportDir);
     await this._loadConfig();
     if (this.#pinEnabled) this.#isLocked = true;
     await this._rebuildDriveClient();
@@ -523,11 +526,7 @@ export class TvAppState<
     if (tokens) json.oauthTokens = await this.#vault.protect('oauthTokens', tokens.toJson());
     // Absent optional fields are left out (JSON.stringify drops undefined members).
     const text = JSON.stringify(json);
-    const file = this._configFile;
-    const temporary = `${file}.tmp`;
-    await rm(temporary, { force: true });
-    await writeFile(temporary, text, { encoding: 'utf8', mode: 0o600 });
-    await rename(temporary, file);
+    await replaceFileDurably(this._configFile, text);
   }
 
   // ---------------------------------------------------------------- account and Drive client

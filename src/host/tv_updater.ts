@@ -3,7 +3,7 @@
 // manifest and hands it to the installer channel. A notifier: the page hears every change.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
@@ -14,6 +14,7 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { TvUpdaterSnapshot } from '../common/protocol.ts';
 import { TvException, TvTimeoutException } from '../common/tv_errors.ts';
 import { systemTimers, type TvTimers } from './platform/clock.ts';
+import { removeLeftoverFiles, replaceFileDurablySync } from './platform/durable_file.ts';
 import type { TvInstallAnswer } from './platform/installer_channel.ts';
 import {
   isNewerTvVersion,
@@ -23,6 +24,8 @@ import {
   verifyTvManifest,
 } from './tv_update.ts';
 
+/** The name a package has while it downloads, before its size and digest are checked. */
+export const kTvPartialDownloadSuffix = '.part';
 export const kTvUpdatePrefsFileName = 'tv_updates.json';
 export const kTvManifestLimitBytes = 65_536;
 export const kTvSignatureLimitBytes = 1_024;
@@ -179,6 +182,8 @@ export class TvUpdater {
 
   start(): void {
     this.#enabled = this.#readEnabled();
+    // A download cut short by a crash is never resumed; it only takes room (up to the size limit).
+    void removeLeftoverFiles(this.downloadDir, kTvPartialDownloadSuffix);
     this._schedule();
   }
 
@@ -219,9 +224,7 @@ export class TvUpdater {
     if (!value) this.#available = null;
     try {
       mkdirSync(this.supportDir, { recursive: true, mode: 0o700 });
-      const temporary = `${this.#prefsFile}.tmp`;
-      writeFileSync(temporary, JSON.stringify({ enabled: value }), { mode: 0o600 });
-      renameSync(temporary, this.#prefsFile);
+      replaceFileDurablySync(this.#prefsFile, JSON.stringify({ enabled: value }));
     } catch {
       // The switch still holds for this run.
     }
@@ -301,7 +304,7 @@ export class TvUpdater {
   async _download(info: TvUpdateInfo): Promise<string> {
     await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
     const target = join(this.downloadDir, info.fileName);
-    const partial = `${target}.part`;
+    const partial = target + kTvPartialDownloadSuffix;
     const stalled = new AbortController();
     const idleMs = this.#downloadIdleMs;
     let idleTimer = setTimeout(() => stalled.abort(), idleMs);

@@ -4,8 +4,10 @@
 // key kept beside the file in ".vault_key" (mode 0600), a fresh IV per value, and the configuration key
 // ("oauthConfig", "oauthTokens") as additional authenticated data, so two values cannot be swapped.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { link, readFile, unlink, writeFile } from 'node:fs/promises';
+import { link, readFile, unlink } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { isJsonObject, type JsonObject } from '../../common/tv_models.ts';
+import { syncDirectory, writeSyncedFile } from './durable_file.ts';
 
 export const kTvVaultAlgorithm = 'aes-256-gcm';
 const kKeyBytes = 32;
@@ -121,11 +123,13 @@ export class TvFileCredentialVault implements TvCredentialVault {
     // A damaged key file cannot decrypt anything any more; a new key replaces it.
     const fresh = randomBytes(kKeyBytes);
     const staging = `${this.keyPath}.${randomBytes(6).toString('hex')}.tmp`;
-    await writeFile(staging, fresh, { mode: 0o600, flag: 'wx' });
+    await writeSyncedFile(staging, fresh, { flag: 'wx' });
     try {
       await unlinkDamagedKey(this.keyPath);
       // link() never replaces: if another process created the key meanwhile, theirs wins.
       await link(staging, this.keyPath);
+      // A key lost to a power cut would leave the saved credentials unreadable.
+      await syncDirectory(dirname(this.keyPath));
       return fresh;
     } catch (error) {
       if (!isErrno(error, 'EEXIST')) throw error;

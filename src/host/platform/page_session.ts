@@ -1,8 +1,9 @@
 // What lets an open page outlive a host restart: the session secret its cookie holds and the port it
 // talks to, kept owner-only in the support directory. Lost or damaged, they are simply made anew.
 import { randomBytes } from 'node:crypto';
-import { chmod, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { replaceFileDurably } from './durable_file.ts';
 
 export const kTvPageSessionFileName = 'tv_page_session.json';
 
@@ -33,9 +34,5 @@ export async function loadTvPageSession(supportDir: string): Promise<TvPageSessi
 }
 
 export async function saveTvPageSession(supportDir: string, session: TvPageSession): Promise<void> {
-  const file = sessionFile(supportDir);
-  const temporary = `${file}.tmp`;
-  await writeFile(temporary, JSON.stringify(session), { mode: 0o600 });
-  await chmod(temporary, 0o600);
-  await rename(temporary, file);
+  await replaceFileDurably(sessionFile(supportDir), JSON.stringify(session));
 }

@@ -2,9 +2,10 @@
 // remote actions to the page. The bridge has no browser cookie, so it proves itself with a bearer token
 // that only the device's owner can read.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmod, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { replaceFileDurably } from './durable_file.ts';
 
 export const kTvChannelTokenFileName = 'tv_channel_token';
 const kMaxChannelBodyBytes = 16 * 1024;
@@ -27,8 +28,7 @@ export function remoteActionOf(call: unknown): string | null {
 export async function writeChannelToken(supportDir: string): Promise<{ token: string; file: string }> {
   const token = randomBytes(32).toString('base64url');
   const file = join(supportDir, kTvChannelTokenFileName);
-  await writeFile(file, `${token}\n`, { mode: 0o600 });
-  await chmod(file, 0o600);
+  await replaceFileDurably(file, `${token}\n`);
   return { token, file };
 }
 
