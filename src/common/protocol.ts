@@ -169,7 +169,8 @@ export interface TvMethods {
     result: TvMediaItemJson[];
   };
   // Thumbnail cache
-  thumbnailCacheSize: { args: Empty; result: number };
+  /** Null when the host keeps no thumbnail cache. */
+  thumbnailCacheSize: { args: Empty; result: number | null };
   clearThumbnailCache: { args: Empty; result: null };
   // Pairing: servers belong to the connection that started them.
   pairingStart: { args: Empty; result: TvPairingServerInfo | null };

@@ -273,7 +273,8 @@ export const kTvMethodHandlers: HandlerTable = {
   },
   thumbnailCacheSize: {
     parse: noArgs('thumbnailCacheSize'),
-    run: async (_args, { state }) => (state.thumbnailCache ? await state.thumbnailCache.totalSizeBytes() : 0),
+    run: async (_args, { state }) =>
+      state.thumbnailCache ? await state.thumbnailCache.totalSizeBytes() : null,
   },
   clearThumbnailCache: stateAction('clearThumbnailCache', (state) => state.thumbnailCache?.clear()),
   pairingStart: {

@@ -46,6 +46,22 @@ const paths = {
   info: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M12 11v5.5 M12 7.5h.01',
   bell: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0 M3 6l2-2 M21 6l-2-2',
   bellOff: 'M6 16V11a6 6 0 0 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0 M3 3l18 18',
+  cached: 'M4 12a8 8 0 0 1 13.7-5.6L20 8 M20 4v4h-4 M20 12a8 8 0 0 1-13.7 5.6L4 16 M4 20v-4h4',
+  account:
+    'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M12 7.5a3 3 0 1 0 0 6 3 3 0 0 0 0-6z M6.2 18a7 7 0 0 1 11.6 0',
+  folderTree: 'M4 3v14h5 M4 8h5 M9 6h3l1 1h7v4h-11z M9 15h3l1 1h7v4h-11z',
+  volume: 'M4 9h4l5-4v14l-5-4H4z M16.5 8.5a5 5 0 0 1 0 7 M19 6a8.5 8.5 0 0 1 0 12',
+  volumeOff: 'M4 9h4l5-4v14l-5-4H4z M16 9l5 6 M21 9l-5 6',
+  motion: 'M3 12h3 M4 7h4 M4 17h4 M14 5a7 7 0 1 1 0 14 7 7 0 0 1 0-14z',
+  calendar: 'M4 6h16v14H4z M4 10h16 M8 3v5 M16 3v5',
+  clock: 'M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M12 7v5l3.5 2',
+  pinPad:
+    'M5 4h2v2H5z M11 4h2v2h-2z M17 4h2v2h-2z M5 10h2v2H5z M11 10h2v2h-2z M17 10h2v2h-2z M5 16h2v2H5z M11 16h2v2h-2z M17 16h2v2h-2z',
+  eyeOff:
+    'M3 12s3.5-6 9-6 9 6 9 6-3.5 6-9 6-9-6-9-6z M12 9.5a2.5 2.5 0 1 0 0 5 2.5 2.5 0 0 0 0-5z M4 4l16 16',
+  broom: 'M14 3l-4 8 M6 11h10l2 9H4z M9 15v5 M13 15v5',
+  linkOff:
+    'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1 M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1 M3 3l18 18',
 } as const;
 
 export type TvIconName = keyof typeof paths;

@@ -479,7 +479,8 @@ export class TvStateClient {
       result: call.result.then((items) => items.map((json) => TvMediaItem.fromJson(json))),
     };
   }
-  thumbnailCacheSize(): Promise<number> {
+  /** Null when the host keeps no thumbnail cache. */
+  thumbnailCacheSize(): Promise<number | null> {
     return this.call('thumbnailCacheSize', {});
   }
   async clearThumbnailCache(): Promise<void> {

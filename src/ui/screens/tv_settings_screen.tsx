@@ -1,24 +1,174 @@
-// The settings screen, pushed above home behind the PIN check; it closes itself.
-import { useTvLayer } from '../navigator.ts';
+// The settings screen, pushed above home behind the PIN check: a sidebar of categories and the content of the
+// chosen one. It closes itself.
+import type { FunctionComponent } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { useTvLayer, useTvNavigator } from '../navigator.ts';
 import { TvIcon } from '../tv_icons.tsx';
+import { isTvBackKey, toTvLogicalKey } from '../tv_keys.ts';
 import type { TvStateClient } from '../tv_state_client.ts';
-import { TvActionButton } from '../tv_theme.tsx';
-import { Placeholder, report } from './tv_placeholder_screens.tsx';
+import { kTvColors, TvActionButton, TvFocusNode } from '../tv_theme.tsx';
+import { TvLibraryPickerScreen } from './tv_library_picker_screen.tsx';
+import { TvPairingScreen } from './tv_pairing_screen.tsx';
+import { TvPinScreen } from './tv_pin_screen.tsx';
+import { SettingsAccountCategory, SettingsUnlinkDialog } from './tv_settings_account.tsx';
+import {
+  kTvSettingsCategories,
+  type TvSettingsCategory,
+  TvSettingsController,
+  type TvSettingsScreens,
+} from './tv_settings_controller.ts';
+import { keepTvFocusWithin } from './tv_settings_focus.ts';
+import { SettingsFoldersCategory } from './tv_settings_folders.tsx';
+import { _SettingsCategoryItem } from './tv_settings_parts.tsx';
+import { SettingsSecurityCategory } from './tv_settings_security.tsx';
+import { SettingsSlideshowCategory } from './tv_settings_slideshow.tsx';
+import { SettingsStorageCategory } from './tv_settings_storage.tsx';
 
 export interface TvSettingsScreenProps {
   appState: TvStateClient;
 }
 
+function settingsScreens(appState: TvStateClient): TvSettingsScreens {
+  return {
+    pinCreation: (props) => <TvPinScreen {...props} />,
+    libraryPicker: () => <TvLibraryPickerScreen appState={appState} setupMode={false} />,
+    relinkPairing: (onLinked) => <TvPairingScreen appState={appState} relink onLinked={onLinked} />,
+    unlinkConfirmation: (answer) => <SettingsUnlinkDialog answer={answer} />,
+  };
+}
+
+const kCategoryContent: Record<
+  TvSettingsCategory,
+  FunctionComponent<{ controller: TvSettingsController }>
+> = {
+  slideshow: SettingsSlideshowCategory,
+  folders: SettingsFoldersCategory,
+  security: SettingsSecurityCategory,
+  storage: SettingsStorageCategory,
+  account: SettingsAccountCategory,
+};
+
 export function TvSettingsScreen(props: TvSettingsScreenProps) {
-  const layer = useTvLayer();
+  const navigator = useTvNavigator();
+  const { layerId } = useTvLayer();
+  const controllerRef = useRef<TvSettingsController | null>(null);
+  controllerRef.current ??= new TvSettingsController(
+    props.appState,
+    navigator,
+    layerId,
+    settingsScreens(props.appState),
+  );
+  const controller = controllerRef.current;
+  const backFocusRef = useRef<TvFocusNode | null>(null);
+  backFocusRef.current ??= new TvFocusNode();
+  const _backFocusNode = backFocusRef.current;
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    controller.start();
+    const frame = requestAnimationFrame(() => {
+      if (controller.shown) _backFocusNode.requestFocus();
+    });
+    const root = rootRef.current;
+    const stopKeeping = root ? keepTvFocusWithin(root, () => _backFocusNode.element) : undefined;
+    return () => {
+      cancelAnimationFrame(frame);
+      stopKeeping?.();
+      controller.dispose();
+      _backFocusNode.attach(null);
+    };
+  }, [controller, _backFocusNode]);
+
+  // Every notification of the application state draws the screen again.
+  void props.appState.snapshot.value;
+  const category = controller._category.value;
+  const Content = kCategoryContent[category];
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.repeat || !isTvBackKey(toTvLogicalKey(event))) return;
+    event.preventDefault();
+    event.stopPropagation();
+    controller.close();
+  };
+
   return (
-    <Placeholder name="settings" title="Ajustes">
-      <TvActionButton label="Volver" icon={<TvIcon name="back" />} autofocus onPressed={() => layer.pop()} />
-      <TvActionButton
-        label="Bloquear ahora"
-        icon={<TvIcon name="lock" />}
-        onPressed={() => void props.appState.lockNow().catch(report('Error'))}
-      />
-    </Placeholder>
+    // biome-ignore lint/a11y/noStaticElementInteractions: a key handler around the screen, never focused itself.
+    <div
+      ref={rootRef}
+      class="tv-settings-screen"
+      data-category={category}
+      onKeyDown={onKeyDown}
+      style={{ position: 'absolute', inset: 0, display: 'flex', background: kTvColors.background }}
+    >
+      <aside
+        class="tv-settings-sidebar"
+        style={{
+          width: '238px',
+          flex: 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          background: '#0E1528',
+          borderRight: `1px solid ${kTvColors.slateBorder}`,
+          padding: '18px 8px 14px',
+        }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 'none', padding: '0 4px' }}>
+          <TvActionButton
+            id="tv-settings-back"
+            label="Volver"
+            icon={<TvIcon name="back" />}
+            compact
+            autofocus
+            focusNode={_backFocusNode}
+            onPressed={() => controller.close()}
+          />
+          <h1
+            class="tv-headline-medium"
+            style={{
+              flex: 1,
+              minWidth: 0,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            Ajustes
+          </h1>
+        </div>
+        <div
+          style={{ height: '1px', background: kTvColors.slateBorder, margin: '16px 0 12px', flex: 'none' }}
+        />
+        <div
+          class="tv-settings-categories"
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '6px',
+            // Room for a focused item's scale and glow inside the scrolling column.
+            padding: '4px 6px',
+            margin: '-4px -6px',
+          }}
+        >
+          {kTvSettingsCategories.map((entry) => (
+            <_SettingsCategoryItem
+              key={entry.category}
+              label={entry.label}
+              icon={entry.icon}
+              selected={entry.category === category}
+              onSelect={() => controller._selectCategory(entry.category)}
+            />
+          ))}
+        </div>
+      </aside>
+      <main
+        class="tv-settings-content"
+        style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: '24px 32px 28px 28px' }}
+      >
+        <Content controller={controller} />
+      </main>
+    </div>
   );
 }
