@@ -4,7 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TvSlideshowOrderName, TvSlideshowPrefsArgs, TvStateSnapshot } from '../common/protocol.ts';
-import { ArgumentError } from '../common/tv_errors.ts';
+import { ArgumentError, TvException } from '../common/tv_errors.ts';
 import {
   isJsonObject,
   type JsonObject,
@@ -117,6 +117,13 @@ const kStrictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
+}
+
+/** A failed save as the screens show it: the system's code, never a path of this machine. */
+function savingFailed(error: unknown): never {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const detail = typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? ` (${code})` : '';
+  throw new TvException(`No se pudo guardar la configuración en la televisión${detail}.`, { cause: error });
 }
 
 // ---------------------------------------------------------------- the state
@@ -489,7 +496,7 @@ export class TvAppState<
    * runs, so overlapping saves never share the temporary file and the last one to start wins.
    */
   _saveConfig(): Promise<void> {
-    const run = this.#saveQueue.then(() => this.#writeConfigFile());
+    const run = this.#saveQueue.then(() => this.#writeConfigFile()).catch(savingFailed);
     this.#saveQueue = run.catch(() => {});
     return run;
   }

@@ -748,7 +748,7 @@ export function TvActionButton(props: TvActionButtonProps) {
   return (
     <TvFocusableCard
       id={props.id}
-      class={compact ? 'tv-button tv-button-compact' : 'tv-button'}
+      class={`tv-button${compact ? ' tv-button-compact' : ''}${props.selected ? ' tv-button-selected' : ''}`}
       onSelect={props.onPressed}
       autofocus={props.autofocus}
       focusNode={props.focusNode}

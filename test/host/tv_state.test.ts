@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kTvDefaultStateSnapshot } from '../../src/common/protocol.ts';
-import { ArgumentError, FormatException } from '../../src/common/tv_errors.ts';
+import { ArgumentError, FormatException, TvException } from '../../src/common/tv_errors.ts';
 import {
   type JsonObject,
   TvFavoriteFolder,
@@ -562,7 +562,12 @@ describe('TvAppState operations', () => {
     const state = await ready();
     const { notified } = counted(state);
     await mkdir(configPath()); // a directory where the file should go: the rename fails
-    await expect(state.setStartInMyDrive(false)).rejects.toThrow();
+    const failure = state.setStartInMyDrive(false);
+    await expect(failure).rejects.toBeInstanceOf(TvException);
+    // The screens show the error's text: in Spanish, without the machine's paths.
+    await expect(failure).rejects.toThrow(
+      /^No se pudo guardar la configuración en la televisión \(EISDIR\)\.$/,
+    );
     expect(state.startInMyDrive).toBe(false);
     expect(notified()).toBe(0);
     await rm(configPath(), { recursive: true });
