@@ -1,49 +1,32 @@
 // The settings screen in a real browser against the real host, driven by keys as a remote would.
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import {
+  dispatchTvKey,
   kTestOAuth,
-  launchTvBrowser,
   linkedConfig,
-  newTvPage,
   saveScreenshot,
-  startTvTestHost,
-  type TvTestHost,
   topScreen,
+  useTvAppSession,
+  waitForRoot,
 } from './harness.ts';
 
-let browser: Browser;
-let context: BrowserContext | undefined;
-let host: TvTestHost | undefined;
-
-beforeAll(async () => {
-  browser = await launchTvBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  await host?.close();
-  context = undefined;
-  host = undefined;
-});
+const session = useTvAppSession();
 
 function seedFolders(google: FakeGoogle): void {
   for (const name of ['Viajes', 'Familia', 'Recetas']) google.addFolder('root', name);
   google.addFile('root', { name: 'suelta.jpg', mimeType: 'image/jpeg', size: 10 });
 }
 
-async function openApp(config: Record<string, unknown>, seed: (google: FakeGoogle) => void): Promise<Page> {
-  host = await startTvTestHost(config, { seed });
-  const opened = await newTvPage(browser);
-  context = opened.context;
-  await opened.page.goto(host.url);
-  return opened.page;
+function openApp(
+  config: Record<string, unknown>,
+  seed: (google: FakeGoogle) => void = seedFolders,
+): Promise<Page> {
+  return session.open(config, { seed });
 }
 
 async function openSettings(
@@ -56,7 +39,7 @@ async function openSettings(
 }
 
 async function enterSettings(page: Page): Promise<void> {
-  await page.waitForSelector('[data-layer-kind="root"][data-screen="home"]', { timeout: 15_000 });
+  await waitForRoot(page, 'home');
   await press(page, 'Ajustes');
   await page.waitForSelector('[data-screen="settings"] .tv-settings-screen');
   await page.waitForFunction(() => document.activeElement?.id === 'tv-settings-back');
@@ -90,7 +73,7 @@ const buttonLabels = (page: Page, selector: string) =>
 const selectedButtons = (page: Page) => buttonLabels(page, '.tv-settings-content .tv-button-selected');
 
 async function savedConfig(): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(join(host?.dataDir as string, 'yeludrive_tv_config.json'), 'utf8'));
+  return JSON.parse(await readFile(join(session.host.dataDir, 'yeludrive_tv_config.json'), 'utf8'));
 }
 
 /** The focus is on a control that the user can see, in the screen on top. */
@@ -132,6 +115,13 @@ describe('settings screen', () => {
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.querySelector('.tv-settings-screen'));
     expect(await topScreen(page)).toBe('home');
+
+    // Each opening starts again on the slideshow category; a remote's Back closes as Escape does.
+    await enterSettings(page);
+    expect(await page.getAttribute('.tv-settings-screen', 'data-category')).toBe('slideshow');
+    await tabTo(page, '12 s');
+    expect(await dispatchTvKey(page, { key: 'GoBack', keyCode: 166 })).toBe(true);
+    await page.waitForFunction(() => !document.querySelector('.tv-settings-screen'));
   });
 
   it('a slideshow choice is saved and shown; a toggle keeps the focus as its label changes', async () => {
@@ -177,9 +167,9 @@ describe('settings screen', () => {
   });
 
   it('a failed listing of Mi unidad shows the empty text', async () => {
-    const page = await openApp(linkedConfig(), seedFolders);
-    await page.waitForSelector('[data-layer-kind="root"][data-screen="home"]', { timeout: 15_000 });
-    host?.google.faults.status('list', 500, 5);
+    const page = await openApp(linkedConfig());
+    await waitForRoot(page, 'home');
+    session.host.google.faults.status('list', 500, 5);
     await enterSettings(page);
     await openCategory(page, 'Carpetas', 'folders');
     await page.getByText('No se encontraron carpetas adicionales en Mi unidad.').waitFor();
@@ -208,6 +198,103 @@ describe('settings screen', () => {
     expect(await page.$('.tv-settings-chip')).toBeNull();
     await expectVisibleFocus(page);
     expect(await savedConfig()).toMatchObject({ libraryFolders: [], startInMyDrive: false });
+  });
+
+  it('the folder picker opened from the settings stores the library and closes; back stores nothing', async () => {
+    const page = await openSettings();
+    await openCategory(page, 'Carpetas', 'folders');
+    await press(page, 'Elegir carpetas de fotos y vídeos');
+    await page.waitForSelector('[data-screen="libraryPicker"] .tv-picker-row');
+    await press(page, 'Seleccionar');
+    await press(page, 'Guardar (1)');
+    await page.waitForFunction(() => !document.querySelector('[data-screen="libraryPicker"]'));
+    expect(await page.$$eval('.tv-settings-chip', (els) => els.map((el) => el.textContent))).toEqual([
+      'Mi unidad / Familia',
+    ]);
+    expect(await buttonLabels(page, '.tv-settings-content .tv-settings-row .tv-button')).toEqual(
+      expect.arrayContaining(['Cambiar carpetas elegidas', 'Usar toda Mi unidad']),
+    );
+    await expectVisibleFocus(page);
+
+    await press(page, 'Cambiar carpetas elegidas');
+    await page.waitForSelector('[data-screen="libraryPicker"] .tv-picker-row');
+    await press(page, 'Seleccionar');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-screen="libraryPicker"]'));
+    expect(await focusedLabel(page)).toBe('Cambiar carpetas elegidas');
+    expect((await savedConfig()).libraryFolders).toEqual([
+      { id: expect.any(String), name: 'Familia', pathLabel: 'Mi unidad / Familia' },
+    ]);
+  });
+
+  it('creates, changes and locks with a PIN; the auto-lock choice is kept', async () => {
+    const page = await openSettings();
+    await openCategory(page, 'Seguridad (PIN)', 'security');
+    expect(await buttonLabels(page, '.tv-settings-content .tv-button')).toEqual(['Activar PIN de 4 dígitos']);
+    const typePinTwice = async (title: string, pin: string) => {
+      await page.waitForSelector('[data-screen="pinCreate"] .tv-pin-screen[data-pin-mode="create"]');
+      expect(await page.textContent('.tv-pin-screen h1')).toBe(title);
+      await page.keyboard.type(pin);
+      await page.waitForFunction(() =>
+        document.querySelector('.tv-pin-screen h1')?.textContent?.startsWith('Confirma'),
+      );
+      await page.keyboard.type(pin);
+      await page.waitForFunction(() => !document.querySelector('[data-screen="pinCreate"]'));
+    };
+
+    await press(page, 'Activar PIN de 4 dígitos');
+    await typePinTwice('Activar PIN de 4 dígitos', '1357');
+    await page.getByRole('button', { name: 'Cambiar PIN' }).waitFor();
+    expect(await buttonLabels(page, '.tv-settings-content .tv-button')).toEqual([
+      'Cambiar PIN',
+      'Desactivar PIN',
+      'Bloquear ahora',
+      'Al volver del reposo',
+      'Tras 5 min',
+      'Tras 15 min',
+      'Tras 30 min',
+    ]);
+    expect(await selectedButtons(page)).toEqual(['Tras 5 min']);
+    expect(await focusedLabel(page)).toBe('Cambiar PIN');
+    expect(await session.host.state.verifyPinOnly('1357')).toBe(true);
+
+    await press(page, 'Tras 15 min');
+    await expect.poll(() => selectedButtons(page)).toEqual(['Tras 15 min']);
+    await page.waitForTimeout(200);
+    await saveScreenshot(page, 'settings-security-pin');
+
+    await press(page, 'Cambiar PIN');
+    await typePinTwice('Nuevo PIN de 4 dígitos', '2468');
+    expect(await session.host.state.verifyPinOnly('2468')).toBe(true);
+    expect(await session.host.state.verifyPinOnly('1357')).toBe(false);
+    expect(await savedConfig()).toMatchObject({ pinEnabled: true, pinAutoLockMinutes: 15 });
+
+    await press(page, 'Bloquear ahora');
+    await waitForRoot(page, 'unlock');
+    expect(await page.$('[data-screen="settings"]')).toBeNull();
+    await page.keyboard.type('2468');
+    await waitForRoot(page, 'home');
+  });
+
+  it('cancelling the PIN screen changes nothing; "Desactivar PIN" removes the PIN at once', async () => {
+    const page = await openSettings();
+    await openCategory(page, 'Seguridad (PIN)', 'security');
+    await press(page, 'Activar PIN de 4 dígitos');
+    await page.waitForSelector('[data-screen="pinCreate"]');
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => !document.querySelector('[data-screen="pinCreate"]'));
+    expect(await focusedLabel(page)).toBe('Activar PIN de 4 dígitos');
+    expect(session.host.state.pinEnabled).toBe(false);
+
+    await session.host.state.setPinAutoLockMinutes(30);
+    await session.host.state.setPin('2468');
+    await press(page, 'Desactivar PIN');
+    await page.getByRole('button', { name: 'Activar PIN de 4 dígitos' }).waitFor();
+    expect(await buttonLabels(page, '.tv-settings-content .tv-button')).toEqual(['Activar PIN de 4 dígitos']);
+    await expectVisibleFocus(page);
+    const saved = await savedConfig();
+    expect(saved).toMatchObject({ pinEnabled: false, pinAutoLockMinutes: 30 });
+    expect(saved).not.toHaveProperty('pinHash');
   });
 
   it('shows the room the thumbnails take and empties it', async () => {
@@ -259,7 +346,7 @@ describe('settings screen', () => {
 
   it('unlinking asks first; back and "Cancelar" keep the account, "Desvincular" returns to pairing', async () => {
     const page = await openSettings(linkedConfig({ slideshowIntervalSeconds: 12 }));
-    await host?.state.setPin('2468');
+    await session.host.state.setPin('2468');
     await openCategory(page, 'Cuenta y app', 'account');
 
     for (const leave of ['Escape', 'Cancelar']) {
@@ -274,7 +361,7 @@ describe('settings screen', () => {
       await page.waitForFunction(() => !document.querySelector('[data-screen="unlinkConfirmation"]'));
       expect(await focusedLabel(page)).toBe('Desvincular cuenta');
     }
-    expect(host?.state.isLinked).toBe(true);
+    expect(session.host.state.isLinked).toBe(true);
 
     await press(page, 'Desvincular cuenta');
     await page.waitForSelector('[data-screen="unlinkConfirmation"]');
@@ -297,7 +384,7 @@ describe('settings screen', () => {
   it('a save that fails is reported, and the screen goes on working', async () => {
     const page = await openSettings();
     // A directory where the file goes makes every save fail at the rename.
-    const file = join(host?.dataDir as string, 'yeludrive_tv_config.json');
+    const file = join(session.host.dataDir, 'yeludrive_tv_config.json');
     await rm(file);
     await mkdir(join(file, 'x'), { recursive: true });
     await press(page, '20 s');

@@ -13,18 +13,7 @@ import {
 } from '../../src/ui/screens/tv_settings_controller.ts';
 import { autoLockButtons, securityButtons } from '../../src/ui/screens/tv_settings_security.tsx';
 import { slideshowButtons } from '../../src/ui/screens/tv_settings_slideshow.tsx';
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../deferred.ts';
 
 const folder = (name: string) =>
   new TvMediaItem(`id-${name}`, name, 'folder', undefined, undefined, undefined, 'Mi unidad');
@@ -253,7 +242,7 @@ describe('slideshow and frame buttons', () => {
 
   it('two presses of a toggle before the first save answers invert it twice', async () => {
     const { state, controller } = openSettings();
-    const saves = deferred();
+    const saves = deferred<void>();
     state.hold = saves.promise;
     const includeVideos = () => slideshowButtons(controller).playbackToggles[0]?.onPressed();
     includeVideos();
@@ -357,7 +346,7 @@ describe('PIN settings', () => {
       });
       // A second press before the screen is drawn opens nothing more.
       void controller._openCreateOrChangePin();
-      const saved = deferred();
+      const saved = deferred<void>();
       state.hold = saved.promise;
       const creating = opened.pin?.onCreate?.('2468');
       await settle();
@@ -405,7 +394,7 @@ describe('storage', () => {
     const { state, controller } = openSettings();
     await controller._loadCacheSize();
     expect(controller._cacheBytes.value).toBe(3 * 1024 * 1024);
-    const clearing = deferred();
+    const clearing = deferred<void>();
     state.hold = clearing.promise;
     const first = controller._clearThumbCache();
     void controller._clearThumbCache();
