@@ -56,6 +56,8 @@ export interface FakeFileInit {
 /** A canned misbehaviour for the next requests of one kind. */
 export interface FakeFault {
   status?: number;
+  /** Sent as the Location header with `status` (a redirect). */
+  location?: string;
   /** Wait before answering. */
   delayMs?: number;
   /** Raw body sent instead of the normal answer (with `status`, default 200). */
@@ -503,7 +505,14 @@ export class FakeGoogleFaults {
     other: [],
   };
 
+  readonly #targeted: { match: (request: FakeRequestRecord) => boolean; fault: FakeFault }[] = [];
+
   constructor(private readonly revoke: () => void) {}
+
+  /** Every request that `match` picks misbehaves as `fault` says, before any queued fault. */
+  when(match: (request: FakeRequestRecord) => boolean, fault: FakeFault): void {
+    this.#targeted.push({ match, fault });
+  }
 
   /** The next `count` requests of `kind` misbehave as `fault` says. */
   next(kind: FakeRequestKind, fault: FakeFault, count = 1): void {
@@ -530,9 +539,12 @@ export class FakeGoogleFaults {
   }
   clear(): void {
     for (const queue of Object.values(this.#queues)) queue.length = 0;
+    this.#targeted.length = 0;
   }
 
-  take(kind: FakeRequestKind): FakeFault | undefined {
+  take(kind: FakeRequestKind, request?: FakeRequestRecord): FakeFault | undefined {
+    const targeted = request && this.#targeted.find((entry) => entry.match(request));
+    if (targeted) return targeted.fault;
     const queue = this.#queues[kind];
     const head = queue[0];
     if (!head) return undefined;
@@ -560,6 +572,10 @@ export interface FakeGoogle {
   expiresIn: number | null;
   /** Milliseconds spent serving, per kind, from request arrival to the end of the answer. */
   readonly serveMillis: FakeGoogleCounters;
+  /** A round trip to wait before answering each request (Drive is far away); 0 by default. */
+  latencyMs: (request: FakeRequestRecord) => number;
+  /** Requests neither answered in full nor dropped by their client. */
+  readonly openRequests: number;
   addFolder(parentId: string, name: string, options?: Parameters<FakeDriveTree['addFolder']>[2]): string;
   addFile(parentId: string, init: FakeFileInit): string;
   /** A valid access token without a token request (for clients that start with good tokens). */
@@ -598,6 +614,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   const listCache = new Map<string, FakeDriveNode[]>();
   let listCacheVersion = -1;
   const stalled = new Set<ServerResponse>();
+  let openRequests = 0;
 
   const issueAccessToken = () => {
     const token = `ya29.fake-${++tokenSerial}-${randomBytes(6).toString('hex')}`;
@@ -633,6 +650,10 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     consent,
     expiresIn: options.expiresIn === undefined ? 3599 : options.expiresIn,
     serveMillis,
+    latencyMs: () => 0,
+    get openRequests() {
+      return openRequests;
+    },
     addFolder: (parentId, name, folderOptions) => tree.addFolder(parentId, name, folderOptions),
     addFile: (parentId, init) => tree.addFile(parentId, init),
     issueAccessToken,
@@ -962,6 +983,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       return true;
     }
     if (fault.status !== undefined) {
+      if (fault.location !== undefined) res.setHeader('Location', fault.location);
       driveError(res, fault.status, `Injected status ${fault.status}`);
       return true;
     }
@@ -985,11 +1007,24 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       status: 0,
     };
     record(entry);
+    openRequests++;
+    res.on('close', () => openRequests--);
     res.on('finish', () => {
       entry.status = res.statusCode;
       serveMillis[kind] += Number(process.hrtime.bigint() - started) / 1e6;
     });
-    const fault = faults.take(kind);
+    const latency = fake.latencyMs(entry);
+    if (latency > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, latency);
+        res.once('close', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+      if (res.destroyed) return;
+    }
+    const fault = faults.take(kind, entry);
     if (fault && (await applyFault(fault, res))) {
       entry.status = res.statusCode;
       return;

@@ -12,6 +12,7 @@ import {
   TvOAuthTokens,
 } from '../common/tv_models.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
+import { dropBody, readBodyLimited, TvHttpClient } from './platform/http_client.ts';
 import { kTvDefaultSettings } from './platform/settings.ts';
 
 export interface GoogleDriveTvClientOptions {
@@ -21,12 +22,16 @@ export interface GoogleDriveTvClientOptions {
   /** Limits for the complete answer (headers and body); only tests shorten them. */
   tokenTimeoutMs?: number;
   queryTimeoutMs?: number;
+  /** Folders the slideshow walk lists at once; 1 lists them one after the other. */
+  parallelListings?: number;
 }
 
 export const kTvTokenTimeoutMs = 20_000;
 export const kTvQueryTimeoutMs = 25_000;
 /** The most items one slideshow walk gathers. */
 export const kTvSlideshowItemBound = 2500;
+/** A handful: enough to hide Drive's round trips, few enough to stay far from its rate limits. */
+export const kTvSlideshowParallelListings = 6;
 // A 200-entry page is a few hundred KiB; anything near this is not a Drive answer worth holding in memory.
 const kMaxDriveBodyBytes = 32 * 1024 * 1024;
 const kMaxTokenBodyBytes = 1024 * 1024;
@@ -45,6 +50,9 @@ interface _Answer {
   body: Uint8Array;
 }
 
+/** A folder listing of the slideshow walk, settled: the walk takes it (or its failure) in queue order. */
+type _Listing = { items: TvMediaItem[] } | { error: unknown };
+
 /** The only way to reach Drive: token upkeep, authorised listing and the content addresses of files. */
 export class GoogleDriveTvClient {
   readonly config: TvOAuthConfig;
@@ -58,8 +66,10 @@ export class GoogleDriveTvClient {
   readonly #clock: Clock;
   readonly #tokenTimeoutMs: number;
   readonly #queryTimeoutMs: number;
+  readonly #parallelListings: number;
   // Every request of this client listens to it, so dispose() cuts them all.
   readonly #connections = new AbortController();
+  readonly #http = new TvHttpClient();
   #disposed = false;
 
   constructor(
@@ -76,6 +86,7 @@ export class GoogleDriveTvClient {
     this.#clock = options.clock ?? systemClock;
     this.#tokenTimeoutMs = options.tokenTimeoutMs ?? kTvTokenTimeoutMs;
     this.#queryTimeoutMs = options.queryTimeoutMs ?? kTvQueryTimeoutMs;
+    this.#parallelListings = Math.max(1, options.parallelListings ?? kTvSlideshowParallelListings);
   }
 
   get isDisposed(): boolean {
@@ -87,6 +98,7 @@ export class GoogleDriveTvClient {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#connections.abort();
+    this.#http.dispose();
   }
 
   // ------------------------------------------------------------ tokens
@@ -147,8 +159,15 @@ export class GoogleDriveTvClient {
    * One request, with the limit covering the complete answer: a body that stops flowing times out too.
    * Only a 200 body is read; for any other status the caller needs nothing but the status.
    */
-  async #exchange(url: string, init: RequestInit, timeoutMs: number, maxBodyBytes: number): Promise<_Answer> {
+  async #exchange(
+    url: string,
+    init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+    timeoutMs: number,
+    maxBodyBytes: number,
+    signal?: AbortSignal,
+  ): Promise<_Answer> {
     this.#checkOpen();
+    signal?.throwIfAborted();
     // A timer cleared on completion rather than AbortSignal.timeout: a busy walk would otherwise leave
     // thousands of pending 25 s timers behind.
     const request = new AbortController();
@@ -159,16 +178,19 @@ export class GoogleDriveTvClient {
     }, timeoutMs);
     const onDispose = () => request.abort();
     this.#connections.signal.addEventListener('abort', onDispose, { once: true });
+    signal?.addEventListener('abort', onDispose, { once: true });
     try {
-      // A redirect would carry the form (with the client secret) or the bearer token elsewhere.
-      const res = await fetch(url, { ...init, signal: request.signal, redirect: 'error' });
-      const contentType = res.headers.get('content-type');
-      if (res.status !== 200) {
-        await res.body?.cancel().catch(() => {});
-        return { status: res.status, contentType, body: new Uint8Array(0) };
+      // Redirects are not followed: one would carry the form (with the client secret) or the bearer token
+      // elsewhere; its status fails the call like any other.
+      const res = await this.#http.request(url, { ...init, signal: request.signal });
+      const contentType = res.headers['content-type'] ?? null;
+      if (res.statusCode !== 200) {
+        dropBody(res);
+        return { status: res.statusCode ?? 0, contentType, body: new Uint8Array(0) };
       }
       const body = await readBodyLimited(res, maxBodyBytes);
-      return { status: res.status, contentType, body };
+      if (body === null) throw new TvException('Respuesta de Google demasiado grande.');
+      return { status: 200, contentType, body };
     } catch (error) {
       if (this.#connections.signal.aborted) {
         throw new TvException('La conexión con Google Drive está cerrada.');
@@ -178,13 +200,19 @@ export class GoogleDriveTvClient {
     } finally {
       clearTimeout(timer);
       this.#connections.signal.removeEventListener('abort', onDispose);
+      signal?.removeEventListener('abort', onDispose);
     }
   }
 
   // ------------------------------------------------------------ listing
 
   /** Raw file resources of every page of a Drive search, in the order received. */
-  async _queryFiles(fields: string, query: string, pageSize = 200): Promise<JsonObject[]> {
+  async _queryFiles(
+    fields: string,
+    query: string,
+    pageSize = 200,
+    signal?: AbortSignal,
+  ): Promise<JsonObject[]> {
     const result: JsonObject[] = [];
     let pageToken: string | undefined;
     for (;;) {
@@ -198,14 +226,14 @@ export class GoogleDriveTvClient {
       const url = `${this.#driveBaseUrl}/drive/v3/files?${params.toString()}`;
 
       let token = await this.ensureValidAccessToken();
-      let answer = await this.#getPage(url, token);
+      let answer = await this.#getPage(url, token, signal);
       if (answer.status === 401) {
         // Another request's renewal may already have replaced the rejected token; do not throw that one away.
         if (this.tokens.accessToken === token && this.refreshInFlight === undefined) {
           this.tokens = new TvOAuthTokens(this.tokens.accessToken, this.tokens.refreshToken, kEpoch);
         }
         token = await this.ensureValidAccessToken();
-        answer = await this.#getPage(url, token);
+        answer = await this.#getPage(url, token, signal);
       }
       if (answer.status !== 200) {
         throw new TvException(`Error consultando Google Drive (HTTP ${answer.status}).`);
@@ -225,12 +253,13 @@ export class GoogleDriveTvClient {
     }
   }
 
-  #getPage(url: string, token: string): Promise<_Answer> {
+  #getPage(url: string, token: string, signal: AbortSignal | undefined): Promise<_Answer> {
     return this.#exchange(
       url,
       { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
       this.#queryTimeoutMs,
       kMaxDriveBodyBytes,
+      signal,
     );
   }
 
@@ -265,11 +294,12 @@ export class GoogleDriveTvClient {
     folderId: string,
     excludedFolders: ReadonlySet<string>,
     folderPathLabel = '',
+    signal?: AbortSignal,
   ): Promise<TvMediaItem[]> {
     const query =
       `'${this._escapeQueryString(folderId)}' in parents and trashed = false and ` +
       `(mimeType = '${kTvFolderMimeType}' or mimeType contains 'image/' or mimeType contains 'video/')`;
-    const files = await this._queryFiles(kListFields, query, 200);
+    const files = await this._queryFiles(kListFields, query, 200, signal);
     const items: TvMediaItem[] = [];
     for (const file of files) {
       const item = this._parseDriveFile(file, folderPathLabel);
@@ -302,7 +332,11 @@ export class GoogleDriveTvClient {
 
   // ------------------------------------------------------------ slideshow
 
-  /** Photos (and videos) of a folder tree, breadth-first, at most 2,500; empty when cancelled. */
+  /**
+   * Photos (and videos) of a folder tree, breadth-first, at most 2,500; empty when cancelled.
+   * Listings run a few folders ahead of the walk, but their answers are taken in queue order, so items,
+   * order, progress reports and failures are those of a walk that lists one folder at a time.
+   */
   async collectMediaForSlideshow(
     rootFolderId: string,
     excludedFolders: ReadonlySet<string>,
@@ -314,26 +348,49 @@ export class GoogleDriveTvClient {
     const result: TvMediaItem[] = [];
     const visited = new Set<string>([rootFolderId]);
     const queue: { id: string; label: string }[] = [{ id: rootFolderId, label: rootLabel }];
-    let head = 0;
-    while (head < queue.length && result.length < kTvSlideshowItemBound) {
-      if (isCancelled()) return [];
-      const { id, label } = queue[head]!;
-      queue[head] = { id: '', label: '' };
-      head++;
-      onProgress(result.length, label);
-      const items = await this.listFolder(id, excludedFolders, label);
-      if (isCancelled()) return [];
-      for (const item of items) {
-        if (item.kind === TvMediaKind.folder) {
-          if (visited.has(item.id)) continue;
-          visited.add(item.id);
-          queue.push({ id: item.id, label: label === '' ? item.name : `${label} / ${item.name}` });
-          continue;
-        }
-        if (item.kind === TvMediaKind.video && !includeVideos) continue;
-        result.push(item);
-        if (result.length >= kTvSlideshowItemBound) break;
+    const listings = new Map<number, Promise<_Listing>>();
+    // Ends the listings still running ahead when the walk returns, throws or is cancelled.
+    const walk = new AbortController();
+    const listAhead = (head: number) => {
+      for (let index = head; index < queue.length && index < head + this.#parallelListings; index++) {
+        if (listings.has(index)) continue;
+        const { id, label } = queue[index]!;
+        listings.set(
+          index,
+          this.listFolder(id, excludedFolders, label, walk.signal).then(
+            (items) => ({ items }),
+            (error: unknown) => ({ error }),
+          ),
+        );
       }
+    };
+    let head = 0;
+    try {
+      while (head < queue.length && result.length < kTvSlideshowItemBound) {
+        if (isCancelled()) return [];
+        const { label } = queue[head]!;
+        onProgress(result.length, label);
+        listAhead(head);
+        const listing = await listings.get(head)!;
+        listings.delete(head);
+        queue[head] = { id: '', label: '' };
+        head++;
+        if (isCancelled()) return [];
+        if ('error' in listing) throw listing.error;
+        for (const item of listing.items) {
+          if (item.kind === TvMediaKind.folder) {
+            if (visited.has(item.id)) continue;
+            visited.add(item.id);
+            queue.push({ id: item.id, label: label === '' ? item.name : `${label} / ${item.name}` });
+            continue;
+          }
+          if (item.kind === TvMediaKind.video && !includeVideos) continue;
+          result.push(item);
+          if (result.length >= kTvSlideshowItemBound) break;
+        }
+      }
+    } finally {
+      walk.abort();
     }
     if (isCancelled()) return [];
     onProgress(result.length, rootLabel);
@@ -394,36 +451,6 @@ function sortMedia(media: TvMediaItem[]): TvMediaItem[] {
   }));
   keyed.sort((a, b) => b.time - a.time || compareText(a.key, b.key));
   return keyed.map((entry) => entry.item);
-}
-
-async function readBodyLimited(res: Response, maxBytes: number): Promise<Uint8Array> {
-  const declared = Number(res.headers.get('content-length') ?? '');
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await res.body?.cancel().catch(() => {});
-    throw new TvException('Respuesta de Google demasiado grande.');
-  }
-  if (!res.body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = res.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new TvException('Respuesta de Google demasiado grande.');
-    }
-    chunks.push(value);
-  }
-  if (chunks.length === 1) return chunks[0]!;
-  const body = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
 }
 
 // Labels that WHATWG maps to windows-1252 but that name true ISO-8859-1 (or its ASCII subset).

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { errorText, FormatException, TvException, TvTimeoutException } from '../../src/common/tv_errors.ts';
 import { TvOAuthTokens } from '../../src/common/tv_models.ts';
@@ -360,6 +362,24 @@ describe('listFolder', () => {
     expect(result).toBe(outcome);
     expect(fx.fake.counters.token).toBe(renewals);
     expect(fx.fake.counters.list).toBe(requests);
+  });
+
+  it('follows no redirect, so the token never leaves Drive', async () => {
+    const seen: (string | undefined)[] = [];
+    const elsewhere = createServer((req, res) => {
+      seen.push(req.headers.authorization);
+      res.end('{"files": []}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const { port } = elsewhere.address() as AddressInfo;
+    fx.fake.faults.next('list', { status: 302, location: `http://127.0.0.1:${port}/drive/v3/files` });
+    const error = await fx
+      .client()
+      .listFolder('root', new Set())
+      .catch((e) => e);
+    elsewhere.close();
+    expect(errorText(error)).toBe('Exception: Error consultando Google Drive (HTTP 302).');
+    expect(seen).toEqual([]);
   });
 
   it('renews once when the server revoked the token under several listings', async () => {

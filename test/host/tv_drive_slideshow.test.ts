@@ -1,5 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TvException } from '../../src/common/tv_errors.ts';
+import { type TvMediaItem, TvMediaKind } from '../../src/common/tv_models.ts';
+import type { FakeRequestRecord } from '../../src/dev/fake_google.ts';
+import type { GoogleDriveTvClient, GoogleDriveTvClientOptions } from '../../src/host/tv_drive_client.ts';
 import { type DriveFixture, photo, startDriveFixture, video } from './drive_fixture.ts';
 
 let fx: DriveFixture;
@@ -9,6 +12,10 @@ beforeEach(async () => {
 afterEach(async () => {
   await fx.close();
 });
+
+function listedFolder(request: FakeRequestRecord): string {
+  return /^'([^']*)'/.exec(new URLSearchParams(request.rawQuery).get('q') ?? '')?.[1] ?? '?';
+}
 
 interface Walk {
   names: string[];
@@ -24,11 +31,12 @@ async function walk(
     includeVideos?: boolean;
     rootLabel?: string;
     cancelAtProgress?: number;
+    client?: Partial<GoogleDriveTvClientOptions>;
   } = {},
 ): Promise<Walk> {
   const progress: [number, string][] = [];
   let cancelled = false;
-  const items = await fx.client().collectMediaForSlideshow(
+  const items = await fx.client({ client: options.client }).collectMediaForSlideshow(
     rootId,
     new Set(options.excluded ?? []),
     options.includeVideos ?? true,
@@ -41,7 +49,7 @@ async function walk(
   );
   const listed = fx.fake.requests
     .filter((r) => r.kind === 'list' && !r.query.some(([name]) => name === 'pageToken'))
-    .map((r) => /^'([^']*)'/.exec(new URLSearchParams(r.rawQuery).get('q') ?? '')?.[1] ?? '?');
+    .map(listedFolder);
   return {
     names: items.map((i) => i.name),
     labels: items.map((i) => i.folderPathLabel),
@@ -82,17 +90,30 @@ describe('collectMediaForSlideshow', () => {
     expect(result.progress.at(-1)).toEqual([1, 'Mi unidad / Fotos']);
   });
 
-  it('stops at 2,500 items and leaves the queued folders unlisted', async () => {
-    const top = fx.fake.addFolder('root', 'Muchas', { id: 'muchas' });
-    for (let f = 0; f < 6; f++) {
-      const folder = fx.fake.addFolder(top, `F${f}`, { id: `f${f}` });
-      for (let i = 0; i < 500; i++) fx.fake.addFile(folder, photo(`p${String(i).padStart(3, '0')}.jpg`));
-    }
-    const result = await walk(top);
-    expect(result.names).toHaveLength(2500);
-    expect(result.listed).toEqual(['muchas', 'f0', 'f1', 'f2', 'f3', 'f4']);
-    expect(result.progress.at(-1)).toEqual([2500, '']);
-  });
+  it.each([
+    [1, 0],
+    [6, 5],
+  ])(
+    'stops at 2,500 items, listing %i folder(s) at once: no more than %i queued folders listed',
+    async (parallel, ahead) => {
+      const top = fx.fake.addFolder('root', 'Muchas', { id: 'muchas' });
+      const folders = ['muchas'];
+      for (let f = 0; f < 14; f++) {
+        const folder = fx.fake.addFolder(top, `F${String(f).padStart(2, '0')}`, { id: `f${f}` });
+        folders.push(folder);
+        for (let i = 0; i < 500; i++) fx.fake.addFile(folder, photo(`p${String(i).padStart(3, '0')}.jpg`));
+      }
+      const result = await walk(top, { client: { parallelListings: parallel } });
+      expect(result.names).toHaveLength(2500);
+      expect(new Set(result.labels)).toEqual(new Set(['F00', 'F01', 'F02', 'F03', 'F04']));
+      expect(result.progress.at(-1)).toEqual([2500, '']);
+      // The bound is met in the sixth folder; listings may have started a few queued folders ahead of it.
+      const needed = folders.slice(0, 6);
+      for (const id of needed) expect(result.listed).toContain(id);
+      for (const id of result.listed) expect(folders.indexOf(id)).toBeLessThan(needed.length + ahead);
+      if (parallel === 1) expect(result.listed).toEqual(needed);
+    },
+  );
 
   it('stops in the middle of a folder at the bound', async () => {
     const top = fx.fake.addFolder('root', 'Uno', { id: 'uno' });
@@ -161,7 +182,7 @@ describe('collectMediaForSlideshow', () => {
       const child = fx.fake.addFolder(top, `C${c}`, { id: `c${c}` });
       fx.fake.addFile(child, photo(`p${c}.jpg`));
     }
-    const result = await walk(top, { cancelAtProgress: at });
+    const result = await walk(top, { cancelAtProgress: at, client: { parallelListings: 1 } });
     expect(result.names).toEqual([]);
     expect(result.listed).toEqual(listed);
     expect(result.progress).toHaveLength(at);
@@ -174,5 +195,119 @@ describe('collectMediaForSlideshow', () => {
     fx.fake.faults.next('list', {}, 1);
     fx.fake.faults.status('list', 500);
     await expect(walk(top)).rejects.toThrow(TvException);
+  });
+});
+
+// The walk as first written, one listing at a time: what the walk that lists ahead must reproduce.
+async function walkOneAtATime(
+  client: GoogleDriveTvClient,
+  rootId: string,
+  excluded: ReadonlySet<string>,
+  includeVideos: boolean,
+  onProgress: (count: number, label: string) => void,
+): Promise<TvMediaItem[]> {
+  const result: TvMediaItem[] = [];
+  const visited = new Set([rootId]);
+  const queue = [{ id: rootId, label: '' }];
+  while (queue.length > 0 && result.length < 2500) {
+    const { id, label } = queue.shift()!;
+    onProgress(result.length, label);
+    for (const item of await client.listFolder(id, excluded, label)) {
+      if (item.kind === TvMediaKind.folder) {
+        if (visited.has(item.id)) continue;
+        visited.add(item.id);
+        queue.push({ id: item.id, label: label === '' ? item.name : `${label} / ${item.name}` });
+      } else if (item.kind === TvMediaKind.photo || includeVideos) {
+        result.push(item);
+        if (result.length >= 2500) break;
+      }
+    }
+  }
+  onProgress(result.length, '');
+  return result;
+}
+
+function seededRandom(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+/** A random tree: shared and cyclic folders, hidden names, failing folders, sometimes over the bound. */
+function randomTree(seed: number): { root: string; failing: Set<string> } {
+  const random = seededRandom(seed);
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!;
+  const root = fx.fake.addFolder('root', 'Raiz', { id: 'raiz' });
+  const folders = [root];
+  const failing = new Set<string>();
+  const count = 10 + Math.floor(random() * 50);
+  for (let f = 0; f < count; f++) {
+    const name =
+      random() < 0.05 ? pick(['Recibos', 'YeluDrive Backups']) : `Carpeta ${Math.floor(random() * 30)}`;
+    const folder = fx.fake.addFolder(pick(folders), name, { id: `c${f}` });
+    if (random() < 0.1) fx.fake.tree.addParent(folder, pick(folders));
+    if (random() < 0.03) failing.add(folder);
+    folders.push(folder);
+  }
+  const big = random() < 0.4;
+  for (const folder of folders) {
+    const files = big ? Math.floor(random() * 300) : Math.floor(random() * 12);
+    for (let i = 0; i < files; i++) {
+      const time = new Date(Date.UTC(2020, 0, 1) + Math.floor(random() * 1e10)).toISOString();
+      fx.fake.addFile(folder, random() < 0.2 ? video(`v${i}.mp4`) : photo(`p${i}.jpg`, time));
+    }
+  }
+  return { root, failing };
+}
+
+async function outcome(run: (onProgress: (count: number, label: string) => void) => Promise<TvMediaItem[]>) {
+  const progress: [number, string][] = [];
+  try {
+    const items = await run((count, label) => progress.push([count, label]));
+    return { items: items.map((item) => `${item.id}@${item.folderPathLabel}`), progress };
+  } catch (error) {
+    return { error: String(error), progress };
+  }
+}
+
+describe('collectMediaForSlideshow listing several folders at once', () => {
+  it.each(Array.from({ length: 10 }, (_, seed) => seed + 1))(
+    'gives what the one-at-a-time walk gives on random tree %i: items, order, progress, failure',
+    async (seed) => {
+      const { root, failing } = randomTree(seed);
+      const excluded = new Set(['recibos']);
+      const includeVideos = seed % 3 !== 0;
+      fx.fake.faults.when((request) => request.kind === 'list' && failing.has(listedFolder(request)), {
+        status: 500,
+      });
+      const random = seededRandom(seed * 7919);
+      fx.fake.latencyMs = () => Math.floor(random() * 4);
+      const expected = await outcome((onProgress) =>
+        walkOneAtATime(fx.client(), root, excluded, includeVideos, onProgress),
+      );
+      const actual = await outcome((onProgress) =>
+        fx.client().collectMediaForSlideshow(root, excluded, includeVideos, () => false, onProgress, ''),
+      );
+      expect(actual).toEqual(expected);
+    },
+  );
+
+  it('stops every listing under way when cancelled', async () => {
+    const top = fx.fake.addFolder('root', 'R', { id: 'r' });
+    for (let c = 1; c <= 8; c++) fx.fake.addFolder(top, `C${c}`, { id: `c${c}` });
+    // C1 answers after a second, time for the listings started beside it to arrive; those would take
+    // half a minute.
+    const latency: Record<string, number> = { r: 0, c1: 1000 };
+    fx.fake.latencyMs = (request) => latency[listedFolder(request)] ?? 30_000;
+    const result = await walk(top, { cancelAtProgress: 2 });
+    expect(result.names).toEqual([]);
+    expect(result.progress).toEqual([
+      [0, ''],
+      [0, 'C1'],
+    ]);
+    expect(new Set(result.listed)).toEqual(new Set(['r', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6']));
+    await vi.waitFor(() => expect(fx.fake.openRequests).toBe(0), { timeout: 5000 });
   });
 });

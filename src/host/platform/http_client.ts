@@ -1,0 +1,72 @@
+// The host's outgoing HTTP: plain node:http and node:https with keep-alive. Node's fetch would load an
+// HTTP engine of its own (a WebAssembly parser and web streams), some 15 MB more for the process's life.
+import {
+  Agent as HttpAgent,
+  request as httpRequest,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+
+export interface TvHttpRequest {
+  method?: 'GET' | 'POST' | 'HEAD';
+  headers?: OutgoingHttpHeaders;
+  body?: string;
+  /** Aborting it ends the request, and the answer's body if it is being read. */
+  signal?: AbortSignal;
+}
+
+export class TvHttpClient {
+  readonly #http = new HttpAgent({ keepAlive: true });
+  readonly #https = new HttpsAgent({ keepAlive: true });
+
+  /** Resolves once the answer's headers arrive; its body is the caller's to read or to drop. */
+  request(url: string | URL, init: TvHttpRequest = {}): Promise<IncomingMessage> {
+    const target = typeof url === 'string' ? new URL(url) : url;
+    const secure = target.protocol === 'https:';
+    if (!secure && target.protocol !== 'http:') return Promise.reject(new TypeError('Invalid URL protocol.'));
+    return new Promise((resolve, reject) => {
+      const outgoing = (secure ? httpsRequest : httpRequest)(target, {
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        signal: init.signal,
+        agent: secure ? this.#https : this.#http,
+      });
+      outgoing.once('response', resolve);
+      // Later errors (after the answer came) belong to the answer's stream; keep them from throwing here.
+      outgoing.on('error', reject);
+      outgoing.end(init.body);
+    });
+  }
+
+  dispose(): void {
+    this.#http.destroy();
+    this.#https.destroy();
+  }
+}
+
+/** The whole body, or null (and the connection dropped) once it would pass `maxBytes`. */
+export async function readBodyLimited(answer: IncomingMessage, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(answer.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    answer.destroy();
+    return null;
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of answer as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > maxBytes) {
+      answer.destroy();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+}
+
+/** Lets the connection go back to the pool when the body is not wanted. */
+export function dropBody(answer: IncomingMessage): void {
+  answer.resume();
+  answer.on('error', () => {});
+}
