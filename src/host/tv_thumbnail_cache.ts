@@ -1,11 +1,12 @@
 // Thumbnail images kept on local storage, so each one is downloaded once and then drawn from disk.
 import { createHash } from 'node:crypto';
 import { createWriteStream, statSync } from 'node:fs';
-import { lstat, mkdir, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { TvThumbnailIndex } from './tv_thumbnail_index.ts';
 
 export const kTvThumbCacheMaxBytes = 100 * 1024 * 1024;
 export const kTvThumbCacheTargetBytes = 80 * 1024 * 1024;
@@ -39,6 +40,7 @@ export class TvThumbnailCache {
   // Aborting it ends every download still running: the cache's own "HTTP client".
   readonly #client = new AbortController();
   readonly #inFlight = new Map<string, Promise<string | null>>();
+  readonly #index: TvThumbnailIndex;
   #writesSincePrune = 0;
   #pruning = false;
   #lastPrune: Promise<void> | null = null;
@@ -50,6 +52,12 @@ export class TvThumbnailCache {
     this.#maxEntryBytes = options.maxEntryBytes ?? kTvThumbMaxEntryBytes;
     this.maxSizeBytes = options.maxSizeBytes ?? kTvThumbCacheMaxBytes;
     this.targetSizeBytes = options.targetSizeBytes ?? kTvThumbCacheTargetBytes;
+    this.#index = new TvThumbnailIndex(directory, kEntrySuffix);
+  }
+
+  /** How often the directory was listed: once for the index, again whenever it was found wrong. */
+  get directoryListings(): number {
+    return this.#index.listings;
   }
 
   get isPruning(): boolean {
@@ -74,6 +82,7 @@ export class TvThumbnailCache {
     const file = this.fileFor(id, url);
     try {
       const stats = statSync(file, { throwIfNoEntry: false });
+      if (!this.#index.agrees(basename(file), stats?.isFile() ? stats.size : null)) this.#index.invalidate();
       return stats !== undefined && stats.size > 0 ? file : null;
     } catch {
       return null;
@@ -84,7 +93,10 @@ export class TvThumbnailCache {
     const cached = this.peekSync(id, url);
     if (cached !== null) {
       const now = this.#clock.now();
-      utimes(cached, now, now).catch(() => {});
+      utimes(cached, now, now).then(
+        () => this.#index.touch(basename(cached), now.getTime()),
+        () => this.#index.invalidate(),
+      );
       return Promise.resolve(cached);
     }
     const key = TvThumbnailCache.keyFor(id, url);
@@ -131,7 +143,8 @@ export class TvThumbnailCache {
       await rename(partial, entry);
       wrotePartial = false;
       const now = this.#clock.now();
-      await utimes(entry, now, now).catch(() => {});
+      this.#index.record(basename(entry), received, now.getTime());
+      await utimes(entry, now, now).catch(() => this.#index.invalidate());
       this.#countWrite();
       return entry;
     } catch {
@@ -151,18 +164,24 @@ export class TvThumbnailCache {
     if (this.#pruning) return;
     this.#pruning = true;
     try {
-      const entries = await this.#listEntries();
-      if (entries === null) return;
-      let total = entries.reduce((sum, entry) => sum + entry.size, 0);
+      const known = await this.#index.snapshot();
+      if (known === null || known.totalBytes <= this.maxSizeBytes) return;
+      // Files go by what the directory holds now, not by what the index remembers.
+      this.#index.invalidate();
+      const listed = await this.#index.snapshot();
+      if (listed === null) return;
+      let total = listed.totalBytes;
       if (total <= this.maxSizeBytes) return;
-      entries.sort((a, b) => a.mtimeMs - b.mtimeMs);
-      for (const entry of entries) {
+      const entries = [...listed.entries].sort(([, a], [, b]) => a.mtimeMs - b.mtimeMs);
+      for (const [name, entry] of entries) {
         if (total <= this.targetSizeBytes) break;
+        this.#index.forget(name);
         try {
-          await unlink(entry.path);
+          await unlink(join(this.directory, name));
           total -= entry.size;
         } catch {
           // Skipped: another one further on frees the space.
+          this.#index.invalidate();
         }
       }
     } catch {
@@ -173,12 +192,7 @@ export class TvThumbnailCache {
   }
 
   async totalSizeBytes(): Promise<number> {
-    try {
-      const entries = await this.#listEntries();
-      return entries === null ? 0 : entries.reduce((sum, entry) => sum + entry.size, 0);
-    } catch {
-      return 0;
-    }
+    return (await this.#index.snapshot().catch(() => null))?.totalBytes ?? 0;
   }
 
   async clear(): Promise<void> {
@@ -192,32 +206,10 @@ export class TvThumbnailCache {
       if (!dirent.isFile()) continue;
       await rm(join(this.directory, dirent.name), { force: true }).catch(() => {});
     }
+    this.#index.invalidate();
   }
 
   dispose(): void {
     this.#client.abort();
-  }
-
-  /** Entry files with size and time of last use; null when the directory does not exist. */
-  async #listEntries(): Promise<{ path: string; size: number; mtimeMs: number }[] | null> {
-    let dirents: import('node:fs').Dirent[];
-    try {
-      dirents = await readdir(this.directory, { withFileTypes: true });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw error;
-    }
-    const entries: { path: string; size: number; mtimeMs: number }[] = [];
-    for (const dirent of dirents) {
-      if (!dirent.isFile() || !dirent.name.endsWith(kEntrySuffix)) continue;
-      const path = join(this.directory, dirent.name);
-      try {
-        const stats = await lstat(path);
-        if (stats.isFile()) entries.push({ path, size: stats.size, mtimeMs: stats.mtimeMs });
-      } catch {
-        // Gone or unreadable: left out.
-      }
-    }
-    return entries;
   }
 }

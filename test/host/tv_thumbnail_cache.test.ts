@@ -1,6 +1,18 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  truncate,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -312,5 +324,93 @@ describe('TvThumbnailCache size and clear', () => {
     expect(existsSync(dir)).toBe(true);
     expect(await readdir(dir)).toEqual([]);
     expect(await cache.totalSizeBytes()).toBe(0);
+  });
+});
+
+describe('TvThumbnailCache index', () => {
+  /** The prune rule applied to a fresh listing of the directory: the files it removes and the size left. */
+  async function pruneByListing(maxBytes: number, targetBytes: number) {
+    const entries: { name: string; size: number; mtimeMs: number }[] = [];
+    for (const dirent of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+      if (!dirent.isFile() || !dirent.name.endsWith('.img')) continue;
+      const stats = await lstat(join(dir, dirent.name));
+      entries.push({ name: dirent.name, size: stats.size, mtimeMs: stats.mtimeMs });
+    }
+    let total = entries.reduce((sum, entry) => sum + entry.size, 0);
+    const removed: string[] = [];
+    if (total > maxBytes) {
+      for (const entry of entries.sort((a, b) => a.mtimeMs - b.mtimeMs)) {
+        if (total <= targetBytes) break;
+        removed.push(entry.name);
+        total -= entry.size;
+      }
+    }
+    return { removed: removed.sort(), total };
+  }
+
+  const entryNames = async () =>
+    (await readdir(dir).catch(() => [] as string[])).filter((name) => name.endsWith('.img')).sort();
+
+  it.each<[string, (files: string[], cache: TvThumbnailCache, now: Date) => Promise<unknown>]>([
+    ['nothing changed behind its back', async () => {}],
+    ['an entry deleted behind its back', (files) => rm(files[9]!)],
+    ['the directory emptied behind its back', () => rm(dir, { recursive: true })],
+    [
+      'an entry written behind its back, then served',
+      async (_files, cache, now) => {
+        const outside = cache.fileFor('outside', 'u');
+        await writeFile(outside, Buffer.alloc(300));
+        await utimes(outside, now, now);
+        await cache.getOrFetch('outside', {}, 'u');
+      },
+    ],
+    [
+      'a partial entry, a link and a folder named like entries',
+      async (files) => {
+        await writeFile(`${files[0]}.tmp`, Buffer.alloc(500));
+        await symlink(files[1]!, join(dir, `${'a'.repeat(64)}.img`));
+        await mkdir(join(dir, `${'b'.repeat(64)}.img`));
+      },
+    ],
+  ])('prunes what a listing of the directory says: %s', async (_name, disturb) => {
+    let minutes = 0;
+    const clock = {
+      now: () => {
+        minutes++;
+        return new Date(Date.UTC(2026, 0, 1, 0, minutes));
+      },
+    };
+    const cache = new TvThumbnailCache(dir, { clock, maxSizeBytes: 1000, targetSizeBytes: 800 });
+    const files: string[] = [];
+    for (let n = 0; n < 10; n++) {
+      images.handlers.set(`/t/${n}`, (_req, res) => res.writeHead(200).end(Buffer.alloc(60 + 10 * n)));
+      files.push((await cache.getOrFetch(`d${n}`, {}, `${images.origin}/t/${n}`))!);
+      // The index is built early; what follows it must keep up to date.
+      if (n === 3) expect(await cache.totalSizeBytes()).toBe(60 + 70 + 80 + 90);
+    }
+    // Served again, so no longer the oldest.
+    for (const n of [0, 2]) await cache.getOrFetch(`d${n}`, {}, `${images.origin}/t/${n}`);
+    await expect
+      .poll(async () => (await stat(files[2]!)).mtimeMs)
+      .toBeGreaterThan((await stat(files[9]!)).mtimeMs);
+    await disturb(files, cache, clock.now());
+    const expected = await pruneByListing(1000, 800);
+    const before = await entryNames();
+    await cache.pruneIfNeeded();
+    const after = new Set(await entryNames());
+    expect(before.filter((name) => !after.has(name))).toEqual(expected.removed);
+    expect(await cache.totalSizeBytes()).toBe(expected.total);
+  });
+
+  it('lists the directory once while it fills under its limit', async () => {
+    const cache = new TvThumbnailCache(dir, { maxSizeBytes: 100_000, targetSizeBytes: 80_000 });
+    let total = 0;
+    for (let n = 1; n <= 45; n++) {
+      const file = await cache.getOrFetch(`d${n}`, {}, `${images.origin}/t/${n}`);
+      total += (await stat(file!)).size;
+      await cache.lastPrune;
+    }
+    expect(await cache.totalSizeBytes()).toBe(total);
+    expect(cache.directoryListings).toBe(1);
   });
 });
