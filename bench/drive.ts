@@ -6,7 +6,12 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { TvOAuthConfig, TvOAuthTokens } from '../src/common/tv_models.ts';
 import { type FakeGoogle, startFakeGoogle } from '../src/dev/fake_google.ts';
-import { decodeBodyText, GoogleDriveTvClient, sortTvListing } from '../src/host/tv_drive_client.ts';
+import {
+  decodeBodyText,
+  GoogleDriveTvClient,
+  kTvSlideshowParallelListings,
+  sortTvListing,
+} from '../src/host/tv_drive_client.ts';
 
 interface ChildReply {
   url?: string;
@@ -26,7 +31,7 @@ async function runChild(): Promise<void> {
   let fake: FakeGoogle | undefined;
   process.on(
     'message',
-    async (message: { cmd: string; count?: number; folders?: number; items?: number }) => {
+    async (message: { cmd: string; count?: number; folders?: number; items?: number; ms?: number }) => {
       const reply = (value: ChildReply) => process.send?.(value);
       if (message.cmd === 'start') {
         fake = await startFakeGoogle({ keepRequests: 10 });
@@ -69,6 +74,10 @@ async function runChild(): Promise<void> {
           });
         }
         reply({ id: ids[0] });
+      } else if (message.cmd === 'latency' && fake) {
+        const ms = message.ms ?? 0;
+        fake.latencyMs = () => ms;
+        reply({});
       } else if (message.cmd === 'stats' && fake) {
         reply({ serveMillis: fake.serveMillis.list, lists: fake.counters.list, tokens: fake.counters.token });
         fake.resetCounters();
@@ -247,6 +256,42 @@ async function runParent(): Promise<void> {
     );
     console.log(`  heap held by the result:          ${fmt(retained / 1048576)} MiB (target < 20 MB)`);
     client.dispose();
+
+    // -------- the same walk with Drive's round trip: every request answered after 20 ms
+    const kLatencyMs = 20;
+    const kWalkRuns = 3;
+    await ask(child, { cmd: 'latency', ms: kLatencyMs });
+    console.log(
+      `slideshow collection over 300 folders, ${kLatencyMs} ms per request, median of ${kWalkRuns} (spread):`,
+    );
+    for (const parallelListings of [1, kTvSlideshowParallelListings]) {
+      const walker = new GoogleDriveTvClient(
+        new TvOAuthConfig(started.clientId!, started.clientSecret!),
+        new TvOAuthTokens(started.token!, started.refreshToken!, new Date(Date.now() + 3_600_000)),
+        async () => {},
+        { oauthBaseUrl: started.url!, driveBaseUrl: started.url!, parallelListings },
+      );
+      const times: number[] = [];
+      for (let run = 0; run < kWalkRuns; run++) {
+        const start = performance.now();
+        const items = await walker.collectMediaForSlideshow(
+          tree!,
+          new Set(),
+          true,
+          () => false,
+          () => {},
+          'Arbol',
+        );
+        times.push(performance.now() - start);
+        if (items.length !== collected.length) throw new Error(`walk gathered ${items.length} items`);
+      }
+      walker.dispose();
+      const middle = median(times);
+      const spread = (Math.max(...times) - Math.min(...times)) / middle;
+      const how =
+        parallelListings === 1 ? 'one folder at a time: ' : `${parallelListings} folders at once:    `;
+      console.log(`  ${how}        ${fmt(middle, 0)} ms (${fmt(100 * spread, 0)}%)`);
+    }
   } finally {
     await ask(child, { cmd: 'stop' }).catch(() => {});
     child.kill();

@@ -1,7 +1,7 @@
 // npm run demo: the host on a fake Google account (see src/dev/demo.ts).
 import { register } from 'tsx/esm/api';
-import { buildPageIfStale } from './build-page-if-stale.mjs';
+import { buildIfStale } from './build-if-stale.mjs';
 
-buildPageIfStale();
+buildIfStale('page');
 register();
 await import(new URL('../src/dev/demo.ts', import.meta.url).href);

@@ -1,5 +1,6 @@
-// npm start: build the page when it is missing or older than its sources, then run the host.
-import { buildPageIfStale } from './build-page-if-stale.mjs';
+// npm start: build the page and the host when stale, then run the host in this same process.
+import { buildIfStale } from './build-if-stale.mjs';
 
-buildPageIfStale();
+buildIfStale('page');
+buildIfStale('host');
 await import('../bin/yeludrive-tv.js');
