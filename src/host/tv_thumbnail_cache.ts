@@ -3,9 +3,9 @@ import { createHash } from 'node:crypto';
 import { createWriteStream, statSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { dropBody, TvHttpClient } from './platform/http_client.ts';
 import { TvThumbnailIndex } from './tv_thumbnail_index.ts';
 
 export const kTvThumbCacheMaxBytes = 100 * 1024 * 1024;
@@ -39,6 +39,7 @@ export class TvThumbnailCache {
   readonly #maxEntryBytes: number;
   // Aborting it ends every download still running: the cache's own "HTTP client".
   readonly #client = new AbortController();
+  readonly #http = new TvHttpClient();
   readonly #inFlight = new Map<string, Promise<string | null>>();
   readonly #index: TvThumbnailIndex;
   #writesSincePrune = 0;
@@ -116,10 +117,11 @@ export class TvThumbnailCache {
       // Thumbnails are the account's private photos: other local users must not read them.
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
       const signal = AbortSignal.any([this.#client.signal, AbortSignal.timeout(this.#fetchTimeoutMs)]);
-      const response = await fetch(url, { headers, signal });
-      const declared = Number(response.headers.get('content-length') ?? 0);
-      if (response.status !== 200 || response.body === null || declared > this.#maxEntryBytes) {
-        await response.body?.cancel().catch(() => {});
+      const response = await this.#http.get(url, { headers, signal });
+      const declared = Number(response.headers['content-length'] ?? 0);
+      if (response.statusCode !== 200 || declared > this.#maxEntryBytes) {
+        if (declared > this.#maxEntryBytes) response.destroy();
+        else dropBody(response);
         return null;
       }
       const maxEntryBytes = this.#maxEntryBytes;
@@ -131,11 +133,7 @@ export class TvThumbnailCache {
         },
       });
       wrotePartial = true;
-      await pipeline(
-        Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>, { signal }),
-        counter,
-        createWriteStream(partial, { mode: 0o600 }),
-      );
+      await pipeline(response, counter, createWriteStream(partial, { mode: 0o600 }));
       if (received === 0) {
         await unlink(partial).catch(() => {});
         return null;
@@ -211,5 +209,6 @@ export class TvThumbnailCache {
 
   dispose(): void {
     this.#client.abort();
+    this.#http.dispose();
   }
 }

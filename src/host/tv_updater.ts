@@ -8,13 +8,13 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { get as httpGet, type IncomingMessage } from 'node:http';
 import { get as httpsGet } from 'node:https';
 import { join } from 'node:path';
-import { Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { TvUpdaterSnapshot } from '../common/protocol.ts';
 import { TvException, TvTimeoutException } from '../common/tv_errors.ts';
 import { systemTimers, type TvTimers } from './platform/clock.ts';
 import { removeLeftoverFiles, replaceFileDurablySync } from './platform/durable_file.ts';
+import { dropBody, readBodyLimited, TvHttpClient } from './platform/http_client.ts';
 import type { TvInstallAnswer } from './platform/installer_channel.ts';
 import {
   isNewerTvVersion,
@@ -86,10 +86,6 @@ async function getPackage(url: URL, signal: AbortSignal, redirects = 0): Promise
   return response;
 }
 
-function bodyOf(response: Response): Readable {
-  return response.body ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>) : Readable.from([]);
-}
-
 export class TvUpdater {
   readonly supportDir: string;
   readonly downloadDir: string;
@@ -103,6 +99,7 @@ export class TvUpdater {
   readonly #downloadIdleMs: number;
   // Aborted by dispose: nothing keeps downloading for a host that has gone away.
   readonly #lifetime = new AbortController();
+  readonly #http = new TvHttpClient();
 
   #available: TvUpdateInfo | null = null;
   #enabled = true;
@@ -234,6 +231,7 @@ export class TvUpdater {
 
   dispose(): void {
     this.#lifetime.abort();
+    this.#http.dispose();
     this.#cancelTimers();
     this.#listeners = [];
   }
@@ -258,24 +256,19 @@ export class TvUpdater {
 
   /** A whole small answer within the time limit; reading stops as soon as it passes `limit`. */
   async _fetch(address: string, limit: number): Promise<Uint8Array> {
-    const signal = AbortSignal.any([AbortSignal.timeout(this.#checkTimeoutMs), this.#lifetime.signal]);
+    const timeout = AbortSignal.timeout(this.#checkTimeoutMs);
+    const signal = AbortSignal.any([timeout, this.#lifetime.signal]);
     try {
-      const response = await fetch(address, { signal });
-      if (response.status !== 200) {
-        await response.body?.cancel().catch(() => {});
-        throw httpError(response.status);
+      const response = await this.#http.get(address, { signal });
+      if (response.statusCode !== 200) {
+        dropBody(response);
+        throw httpError(response.statusCode ?? 0);
       }
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      for await (const chunk of bodyOf(response) as AsyncIterable<Buffer>) {
-        length += chunk.length;
-        if (length > limit) throw new TvException(kTvTooLargeMessage);
-        chunks.push(chunk);
-      }
-      return Buffer.concat(chunks, length);
+      const body = await readBodyLimited(response, limit);
+      if (body === null) throw new TvException(kTvTooLargeMessage);
+      return body;
     } catch (error) {
-      if ((error as Error)?.name === 'TimeoutError')
-        throw new TvTimeoutException(this.#checkTimeoutMs / 1000);
+      if (timeout.aborted) throw new TvTimeoutException(this.#checkTimeoutMs / 1000);
       throw error;
     }
   }

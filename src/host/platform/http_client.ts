@@ -7,6 +7,10 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import { isRedirectStatus, redirectTarget } from '../media_redirects.ts';
+
+// As many hops as fetch follows.
+const kMaxRedirects = 20;
 
 export interface TvHttpRequest {
   method?: 'GET' | 'POST' | 'HEAD';
@@ -37,6 +41,29 @@ export class TvHttpClient {
       outgoing.on('error', reject);
       outgoing.end(init.body);
     });
+  }
+
+  /**
+   * Follows redirects as fetch does, never carrying the Authorization header to another origin; past the
+   * last hop the redirect itself is the answer.
+   */
+  async get(url: string | URL, init: Omit<TvHttpRequest, 'method' | 'body'> = {}): Promise<IncomingMessage> {
+    let target = typeof url === 'string' ? new URL(url) : url;
+    let headers = init.headers ?? {};
+    for (let hop = 0; ; hop++) {
+      const answer = await this.request(target, { ...init, headers });
+      const next = isRedirectStatus(answer.statusCode ?? 0)
+        ? redirectTarget(target, answer.headers.location)
+        : null;
+      if (next === null || hop >= kMaxRedirects) return answer;
+      dropBody(answer);
+      if (next.origin !== target.origin) {
+        headers = Object.fromEntries(
+          Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'authorization'),
+        );
+      }
+      target = next;
+    }
   }
 
   dispose(): void {
