@@ -1,4 +1,5 @@
-// npm start: build the page and the host when stale, then run the host in this same process.
+// npm start (and npm run link): build the page and the host when stale, then run the bin in this same
+// process.
 import { buildIfStale } from './build-if-stale.mjs';
 
 buildIfStale('page');
