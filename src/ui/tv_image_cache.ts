@@ -1,0 +1,78 @@
+// Full-size photos by address, decoded before anyone draws them, so a photo goes on screen whole and a
+// prefetched one paints in the first frame. Only a few are kept: each holds a full decoded picture.
+
+interface Entry {
+  element: HTMLImageElement;
+  decoded: Promise<HTMLImageElement>;
+  ready: boolean;
+}
+
+export class TvImageCache {
+  // Map order is the order of last use.
+  readonly #entries = new Map<string, Entry>();
+
+  constructor(
+    readonly capacity = 3,
+    private readonly createImage: () => HTMLImageElement = () => new Image(),
+  ) {}
+
+  /** The decoded image at `url`; a failed load is forgotten, so a later view tries again. */
+  load(url: string): Promise<HTMLImageElement> {
+    const entry = this.#touch(url) ?? this.#add(url);
+    return entry.decoded;
+  }
+
+  /** The image when it is decoded already, for drawing in the very first frame. */
+  peek(url: string): HTMLImageElement | null {
+    const entry = this.#entries.get(url);
+    return entry?.ready ? (this.#touch(url)?.element ?? null) : null;
+  }
+
+  prefetch(url: string): void {
+    this.load(url).catch(() => {});
+  }
+
+  #touch(url: string): Entry | undefined {
+    const entry = this.#entries.get(url);
+    if (entry) {
+      this.#entries.delete(url);
+      this.#entries.set(url, entry);
+    }
+    return entry;
+  }
+
+  #add(url: string): Entry {
+    const element = this.createImage();
+    element.decoding = 'async';
+    element.src = url;
+    const entry: Entry = {
+      element,
+      ready: false,
+      decoded: element.decode().then(
+        () => {
+          entry.ready = true;
+          return element;
+        },
+        (error: unknown) => {
+          if (this.#entries.get(url) === entry) this.#entries.delete(url);
+          throw error;
+        },
+      ),
+    };
+    this.#entries.set(url, entry);
+    this.#trim();
+    return entry;
+  }
+
+  #trim(): void {
+    while (this.#entries.size > this.capacity) {
+      const [url, oldest] = this.#entries.entries().next().value as [string, Entry];
+      this.#entries.delete(url);
+      // One no view shows lets its decoded picture go at once rather than at the next collection.
+      if (!oldest.element.isConnected) oldest.element.removeAttribute('src');
+    }
+  }
+}
+
+/** The page's one cache of full-size photos. */
+export const tvFullImageCache = new TvImageCache();
