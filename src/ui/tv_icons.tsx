@@ -62,6 +62,18 @@ const paths = {
   broom: 'M14 3l-4 8 M6 11h10l2 9H4z M9 15v5 M13 15v5',
   linkOff:
     'M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1 M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1 M3 3l18 18',
+  skipBack: 'M19 5L9 12l10 7z M5 5v14',
+  skipForward: 'M5 5l10 7-10 7z M19 5v14',
+  replay10: 'M3 12a9 9 0 1 0 2.6-6.4 M3 4v4.6h4.6 M9.5 10v5 M12.5 11a1.5 1.5 0 0 1 3 0v3a1.5 1.5 0 0 1-3 0z',
+  forward10:
+    'M21 12a9 9 0 1 1-2.6-6.4 M21 4v4.6h-4.6 M8.5 10v5 M11.5 11a1.5 1.5 0 0 1 3 0v3a1.5 1.5 0 0 1-3 0z',
+  timer: 'M12 9v4l2.5 1.5 M12 21a8 8 0 1 0 0-16 8 8 0 0 0 0 16z M9 2h6',
+  shuffle: 'M3 7h4l10 10h4 M18 14l3 3-3 3 M3 17h4l3-3 M14 10l3-3h4 M18 4l3 3-3 3',
+  rotate: 'M21 12a9 9 0 1 1-3-6.7 M21 3v6h-6',
+  zoomIn: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M21 21l-5-5 M11 8v6 M8 11h6',
+  zoomOut: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M21 21l-5-5 M8 11h6',
+  volumeOff: 'M4 9h4l5-4v14l-5-4H4z M17 9l4 6 M21 9l-4 6',
+  videoOff: 'M3 6h13v12H3z M16 10l5-3v10l-5-3 M2 2l20 20',
 } as const;
 
 export type TvIconName = keyof typeof paths;

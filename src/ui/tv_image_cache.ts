@@ -28,8 +28,14 @@ export class TvImageCache {
     return entry?.ready ? (this.#touch(url)?.element ?? null) : null;
   }
 
+  /** Loads `url` ahead, once the loads under way have settled: the photo on screen comes first. */
   prefetch(url: string): void {
-    this.load(url).catch(() => {});
+    const inFlight = [...this.#entries.values()]
+      .filter((entry) => !entry.ready)
+      .map((entry) => entry.decoded);
+    Promise.allSettled(inFlight)
+      .then(() => this.load(url))
+      .catch(() => {});
   }
 
   #touch(url: string): Entry | undefined {

@@ -37,9 +37,8 @@ export const kTvVideoTexts = {
   unknown: 'Error desconocido.',
 } as const;
 
-// Without metadata by then, or without progress while waiting for data that long, the video counts as failed.
-export const kTvVideoStartTimeoutMs = 20_000;
-export const kTvVideoStallTimeoutMs = 20_000;
+/** Without metadata by `startMs`, or without progress while waiting for data for `stallMs`, a video has failed. */
+export const tvVideoTimeouts = { startMs: 20_000, stallMs: 20_000 };
 const kSeekTimeoutMs = 5000;
 
 const kEvents = [
@@ -141,7 +140,7 @@ export class TvHtmlVideoPlayer implements TvVideoPlayer {
       const onEmptied = () => {
         if (this.#disposed) finish(kTvVideoTexts.aborted);
       };
-      const timer = setTimeout(() => finish(kTvVideoTexts.noData), kTvVideoStartTimeoutMs);
+      const timer = setTimeout(() => finish(kTvVideoTexts.noData), tvVideoTimeouts.startMs);
       if (this.#disposed) {
         finish(kTvVideoTexts.aborted);
         return;
@@ -251,7 +250,7 @@ export class TvHtmlVideoPlayer implements TvVideoPlayer {
       if (this.#disposed || video.paused || video.currentTime !== this.#stallPosition) return;
       this.#failure ??= kTvVideoTexts.noData;
       this.#notify();
-    }, kTvVideoStallTimeoutMs);
+    }, tvVideoTimeouts.stallMs);
   }
 
   #clearStall(): void {

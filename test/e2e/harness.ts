@@ -36,6 +36,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 
 export async function launchTvBrowser(): Promise<Browser> {
   const args = [
+    // As the product launches it: a TV plays videos with sound without a tap first.
+    '--autoplay-policy=no-user-gesture-required',
     '--disable-gpu',
     '--disable-background-networking',
     '--disable-component-update',
@@ -103,6 +105,23 @@ export async function startFixtureServer(): Promise<{ url(shape: string): string
   };
 }
 
+/**
+ * Builds a page of test/e2e/host_pages/NAME (its index.html) for the host to serve in place of the product
+ * page, so a test can mount one screen on a real host connection.
+ */
+export async function buildHostPage(name: string): Promise<{ dir: string; close(): Promise<void> }> {
+  const root = join(kRepoDir, 'test/e2e/host_pages', name);
+  const dir = await mkdtemp(join(tmpdir(), `yelu-tv-page-${name}-`));
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    plugins: [preact()],
+    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
+  });
+  return { dir, close: () => rm(dir, { recursive: true, force: true }) };
+}
+
 /** The OAuth client and refresh token that every test's fake Google server accepts. */
 export const kTestOAuth = {
   clientId: 'test-client.apps',
@@ -164,6 +183,8 @@ export class TvTestClock {
 
 export interface TvTestHostOptions {
   clock?: TvTestClock;
+  /** A page of the tests' own for the host to serve instead of the built product page. */
+  pageDir?: string;
   /** Fills the fake Drive before the host starts ("root" is Mi unidad). */
   seed?: (google: FakeGoogle) => void | Promise<void>;
   /** Publishes on the download site before the host starts, so its first check finds it. */
@@ -206,6 +227,7 @@ export async function startTvTestHost(
       },
       pairing: { findAddress: async () => '127.0.0.1' },
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.pageDir ? { pageDir: options.pageDir } : {}),
     });
   let host = await start();
   return {

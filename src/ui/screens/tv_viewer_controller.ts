@@ -153,6 +153,8 @@ export class TvViewerController {
   readonly _videoLoading = signal(false);
   readonly _videoEnded = signal(false);
   readonly _videoError = signal<string | null>(null);
+  /** Counts moves to another item (not reorders), so the view knows which of its layers is current. */
+  readonly _itemChanges = signal(0);
   /** Bumped on every change the player reports, so the position row follows the video. */
   readonly _videoTick = signal(0);
   readonly _currentItem = computed<TvMediaItem | undefined>(
@@ -331,6 +333,7 @@ export class TvViewerController {
     this._nextPulseController.stop();
     batch(() => {
       this._currentIndex.value = (this._currentIndex.value + delta + count) % count;
+      this._itemChanges.value++;
       this._quarterTurns.value = 0;
       this._zoomed.value = false;
       this._videoEnded.value = false;

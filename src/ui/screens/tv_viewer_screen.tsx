@@ -1,10 +1,24 @@
 // The full-screen viewer, pushed by home on one item or as a slideshow; it closes itself.
+import type { ComponentChildren } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { useTvLayer } from '../navigator.ts';
-import { TvIcon } from '../tv_icons.tsx';
+import { tvFullImageCache } from '../tv_image_cache.ts';
+import { toTvLogicalKey } from '../tv_keys.ts';
 import type { TvStateClient } from '../tv_state_client.ts';
-import { TvActionButton } from '../tv_theme.tsx';
-import { Placeholder } from './tv_placeholder_screens.tsx';
+import { TvFocusNode, TvRemoteBridge } from '../tv_theme.tsx';
+import { TvHtmlVideoPlayer } from '../tv_video_player.ts';
+import { tvScreenWakeLock } from '../tv_wake_lock.ts';
+import { TvViewerController, type TvViewerDeps } from './tv_viewer_controller.ts';
+import {
+  TvViewerBottomPanel,
+  TvViewerEmpty,
+  TvViewerFrameOverlays,
+  TvViewerReplayOverlay,
+  TvViewerTopBar,
+} from './tv_viewer_controls.tsx';
+import { kTvKenBurnsScale, TvViewerPhotoView } from './tv_viewer_photo.tsx';
+import { TvViewerVideoView } from './tv_viewer_video.tsx';
 
 export interface TvViewerScreenProps {
   appState: TvStateClient;
@@ -17,12 +31,156 @@ export interface TvViewerScreenProps {
   folderLabel: string;
 }
 
+export const kTvCrossFadeMillis = 450;
+const kHudFadeMillis = 220;
+
+const kViewerCss = `
+.tv-viewer { position: absolute; inset: 0; background: #000; overflow: hidden; outline: none; }
+.tv-viewer:focus { outline: none; }
+.tv-viewer-layer { position: absolute; inset: 0; background: #000; }
+.tv-viewer-layer-entering { animation: tv-viewer-fade ${kTvCrossFadeMillis}ms linear both; }
+@keyframes tv-viewer-fade { from { opacity: 0; } to { opacity: 1; } }
+.tv-viewer-kenburns { animation-name: tv-viewer-kenburns; animation-timing-function: ease-in-out;
+  animation-fill-mode: forwards; transform-origin: 50% 50%; }
+@keyframes tv-viewer-kenburns { from { transform: scale(1); } to { transform: scale(${kTvKenBurnsScale}); } }
+.tv-viewer-full, .tv-viewer-video { position: absolute; inset: 0; width: 100%; height: 100%;
+  object-fit: contain; display: block; }
+.tv-viewer-hud { position: absolute; inset: 0; pointer-events: none; transition: opacity ${kHudFadeMillis}ms linear; }
+.tv-viewer-hud > * { pointer-events: auto; }
+.tv-viewer-hud[data-hidden] > * { pointer-events: none; }
+.tv-viewer-pulse { animation: tv-viewer-pulse 900ms linear infinite alternate; }
+@keyframes tv-viewer-pulse { from { transform: scale(1); opacity: 0.65; } to { transform: scale(1.06); opacity: 1; } }
+`;
+
+function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+function pageDeps(close: () => void): TvViewerDeps {
+  return {
+    afterFrame: afterNextFrame,
+    createFocusNode: () => new TvFocusNode(),
+    createVideoPlayer: (url) => new TvHtmlVideoPlayer(url),
+    prefetchImage: (url) => tvFullImageCache.prefetch(url),
+    wakeLock: tvScreenWakeLock,
+    interceptors: TvRemoteBridge,
+    close,
+  };
+}
+
 export function TvViewerScreen(props: TvViewerScreenProps) {
   const layer = useTvLayer();
-  const first = props.startSlideshow ? props.items[0] : props.items[props.initialIndex];
+  const close = () => void layer.pop();
+  const controllerRef = useRef<TvViewerController | null>(null);
+  controllerRef.current ??= new TvViewerController(props.appState, props, pageDeps(close));
+  const controller = controllerRef.current;
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const root = controller._rootFocus as TvFocusNode;
+    root.attach(rootRef.current);
+    return () => root.attach(null);
+  }, [controller]);
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (controller._handleKey(toTvLogicalKey(event), event.repeat)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+
+  const item = controller._currentItem.value;
+  const hudVisible = controller._hudVisible.value;
+  const change = controller._itemChanges.value;
   return (
-    <Placeholder name="viewer" title={first?.name ?? 'Sin elementos'} subtitle={props.folderLabel}>
-      <TvActionButton label="Volver" icon={<TvIcon name="back" />} autofocus onPressed={() => layer.pop()} />
-    </Placeholder>
+    // biome-ignore lint/a11y/noStaticElementInteractions: the screen itself takes the keys no button handled.
+    <div
+      ref={rootRef}
+      class="tv-viewer"
+      data-viewer=""
+      data-hud={hudVisible ? 'shown' : 'hidden'}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      onClick={() => controller._showHud()}
+    >
+      <style>{kViewerCss}</style>
+      {!item ? (
+        <TvViewerEmpty onBack={close} />
+      ) : (
+        <>
+          <TvViewerCrossFade viewKey={`${item.id}#${change}`}>
+            {item.kind === 'video' ? (
+              <TvViewerVideoView controller={controller} item={item} change={change} />
+            ) : (
+              <TvViewerPhotoView
+                controller={controller}
+                item={item}
+                index={controller._currentIndex.value}
+                change={change}
+              />
+            )}
+          </TvViewerCrossFade>
+          <TvViewerFrameOverlays controller={controller} />
+          {controller._videoEnded.value && item.kind === 'video' && <TvViewerReplayOverlay />}
+          <div
+            class="tv-viewer-hud"
+            data-hidden={hudVisible ? undefined : ''}
+            inert={!hudVisible}
+            style={{ opacity: hudVisible ? 1 : 0 }}
+          >
+            <TvViewerTopBar controller={controller} folderLabel={props.folderLabel} onBack={close} />
+            <TvViewerBottomPanel controller={controller} />
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+interface FadeLayer {
+  key: string;
+  content: ComponentChildren;
+}
+
+/** Draws a change of item as the new view fading in over the old one. */
+function TvViewerCrossFade(props: { viewKey: string; children: ComponentChildren }) {
+  const layers = useRef<{
+    current: FadeLayer;
+    leaving: FadeLayer | null;
+    timer?: ReturnType<typeof setTimeout>;
+  }>({
+    current: { key: props.viewKey, content: props.children },
+    leaving: null,
+  });
+  const [, redraw] = useState(0);
+  const state = layers.current;
+  if (state.current.key !== props.viewKey) {
+    state.leaving = state.current;
+    clearTimeout(state.timer);
+    state.timer = setTimeout(() => {
+      state.leaving = null;
+      redraw((n) => n + 1);
+    }, kTvCrossFadeMillis);
+  }
+  state.current = { key: props.viewKey, content: props.children };
+  useEffect(() => () => clearTimeout(layers.current.timer), []);
+  return (
+    <>
+      {state.leaving && (
+        <div key={state.leaving.key} class="tv-viewer-layer" data-leaving="">
+          {state.leaving.content}
+        </div>
+      )}
+      <div
+        key={state.current.key}
+        class={state.leaving ? 'tv-viewer-layer tv-viewer-layer-entering' : 'tv-viewer-layer'}
+      >
+        {state.current.content}
+      </div>
+    </>
   );
 }

@@ -1,0 +1,153 @@
+// One photo, full screen: the cached thumbnail at once, the full image over it once decoded, turned,
+// zoomed or slowly scaled.
+import type { JSX } from 'preact';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { TvMediaItem } from '../../common/tv_models.ts';
+import { TvIcon } from '../tv_icons.tsx';
+import { tvFullImageCache } from '../tv_image_cache.ts';
+import { kTvColors, tvLogicalViewport } from '../tv_theme.tsx';
+import type { TvViewerController } from './tv_viewer_controller.ts';
+
+export const kTvKenBurnsScale = 1.08;
+
+const fill: JSX.CSSProperties = { position: 'absolute', inset: 0 };
+const centred: JSX.CSSProperties = {
+  ...fill,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+export function TvViewerPhotoView(props: {
+  controller: TvViewerController;
+  item: TvMediaItem;
+  index: number;
+  /** The item change this view was made for. */
+  change: number;
+}) {
+  const { controller, item, index } = props;
+  const appState = controller.appState;
+  // A view fading out keeps its picture as it was; the controls already act on the next item.
+  const isCurrent = controller._itemChanges.value === props.change;
+  if (!controller._authReady.value || !appState.hasDriveClient) {
+    return (
+      <div class="tv-viewer-photo" data-view={`photo_${item.id}`} style={centred}>
+        <span class="tv-spinner" />
+      </div>
+    );
+  }
+  const thumbnail = item.highResThumbnailUrl;
+  const turns = isCurrent ? controller._quarterTurns.value : 0;
+  const zoomed = isCurrent && controller._zoomed.value;
+  const kenBurns = !zoomed && appState.kenBurnsEnabled;
+  const { width, height } = tvLogicalViewport.value;
+  const sideways = turns % 2 === 1;
+  const turned: JSX.CSSProperties = {
+    position: 'absolute',
+    left: '50%',
+    top: '50%',
+    // The turned box is as wide as the screen is tall, so the picture fits the screen once turned.
+    width: `${sideways ? height : width}px`,
+    height: `${sideways ? width : height}px`,
+    transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
+  };
+  const seconds = Math.max(controller._intervalSeconds.value, 4);
+  return (
+    <div class="tv-viewer-photo" data-view={`photo_${item.id}`} style={{ ...fill, overflow: 'hidden' }}>
+      <div
+        key={kenBurns ? `kb_${item.id}_${index}` : 'still'}
+        class={kenBurns ? 'tv-viewer-kenburns' : undefined}
+        data-kenburns={kenBurns ? `kb_${item.id}_${index}` : undefined}
+        style={{
+          ...fill,
+          transform: zoomed ? 'scale(2)' : undefined,
+          animationDuration: kenBurns ? `${seconds}s` : undefined,
+        }}
+      >
+        <div class="tv-viewer-turned" data-quarter-turns={turns} style={turned}>
+          {thumbnail && <ThumbnailLayer url={appState.thumbnailUrl(item.id, thumbnail)} />}
+          <FullImageLayer
+            key={item.id}
+            url={appState.mediaUrl(item.id)}
+            name={item.name}
+            hasThumbnail={!!thumbnail}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function ThumbnailLayer(props: { url: string }) {
+  const [failed, setFailed] = useState(false);
+  useEffect(() => setFailed(false), [props.url]);
+  if (failed) return null;
+  return (
+    <img
+      class="tv-viewer-thumb"
+      src={props.url}
+      alt=""
+      decoding="async"
+      style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }}
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+type FullImageState =
+  { status: 'loading' } | { status: 'ready'; image: HTMLImageElement } | { status: 'failed' };
+
+function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolean }) {
+  const { url } = props;
+  // The download starts with the first render, ahead of any prefetch of the next photo.
+  const [loading] = useState(() => tvFullImageCache.load(url));
+  const [state, setState] = useState<FullImageState>(() => {
+    const image = tvFullImageCache.peek(url);
+    return image ? { status: 'ready', image } : { status: 'loading' };
+  });
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (state.status === 'ready') return;
+    let live = true;
+    loading.then(
+      (image) => live && setState({ status: 'ready', image }),
+      () => live && setState({ status: 'failed' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  // The decoded element itself goes on screen, so the first frame that shows it shows all of it.
+  useLayoutEffect(() => {
+    const container = box.current;
+    if (state.status !== 'ready' || !container) return;
+    const shown = state.image.isConnected ? (state.image.cloneNode() as HTMLImageElement) : state.image;
+    shown.className = 'tv-viewer-full';
+    shown.alt = '';
+    container.replaceChildren(shown);
+  }, [state]);
+
+  if (state.status === 'failed') {
+    return (
+      <div class="tv-viewer-photo-failed" style={{ ...centred, gap: '12px' }}>
+        <TvIcon name="photo" size={72} color={kTvColors.muted} />
+        <div style={{ color: kTvColors.muted, fontSize: '18px', textAlign: 'center', padding: '0 32px' }}>
+          {props.name}
+        </div>
+      </div>
+    );
+  }
+  return (
+    <>
+      <div ref={box} class="tv-viewer-full-box" data-full={state.status} style={fill} />
+      {state.status === 'loading' && !props.hasThumbnail && (
+        <div style={centred}>
+          <span class="tv-spinner" />
+        </div>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,289 @@
+// The viewer in Chromium on a real host and the fake Drive: keys, the remote, photos, videos, failures.
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FakeGoogle } from '../../src/dev/fake_google.ts';
+import { kTestClips, kTestPhotos, testMediaFile } from '../../src/dev/test_media.ts';
+import {
+  buildHostPage,
+  focusedId,
+  launchTvBrowser,
+  linkedConfig,
+  newTvPage,
+  remote,
+  saveScreenshot,
+  startTvTestHost,
+  type TvTestHost,
+} from './harness.ts';
+import type { ViewerOpenOptions } from './host_pages/viewer/viewer_page.tsx';
+
+let browser: Browser;
+let viewerPage: Awaited<ReturnType<typeof buildHostPage>>;
+let host: TvTestHost | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  [browser, viewerPage] = await Promise.all([launchTvBrowser(), buildHostPage('viewer')]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await viewerPage?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await host?.close();
+  host = undefined;
+});
+
+const kMarch5 = new Date(2024, 2, 5, 12, 0, 0);
+
+/** A folder of committed media: photos first, then clips, named so the caller's order is the name order. */
+function seedLibrary(google: FakeGoogle): void {
+  google.addFile(
+    'root',
+    testMediaFile(kTestPhotos.landscape, { name: 'a-paisaje.jpg', modifiedTime: kMarch5 }),
+  );
+  google.addFile('root', testMediaFile(kTestPhotos.portrait, { name: 'b-retrato.jpg' }));
+  google.addFile('root', testMediaFile(kTestPhotos.square, { name: 'c-cuadrada.png', thumbnail: null }));
+  google.addFile('root', testMediaFile(kTestClips.h264Long, { name: 'd-video.mp4' }));
+  google.addFile('root', testMediaFile(kTestClips.vp9, { name: 'e-video.webm' }));
+  google.addFile('root', {
+    name: 'f-rota.jpg',
+    mimeType: 'image/jpeg',
+    bytes: Buffer.from('no es una foto'),
+  });
+  google.addFile('root', { name: 'g-vacio.mp4', mimeType: 'video/mp4', bytes: new Uint8Array(0) });
+}
+
+async function openViewer(
+  options: ViewerOpenOptions,
+  config: Record<string, unknown> = {},
+  seed: (google: FakeGoogle) => void = seedLibrary,
+): Promise<Page> {
+  host = await startTvTestHost(linkedConfig(config), { seed, pageDir: viewerPage.dir });
+  const opened = await newTvPage(browser);
+  context = opened.context;
+  const page = opened.page;
+  await page.goto(host.url);
+  await page.waitForFunction(() => window.viewerFixture?.ready());
+  await page.evaluate((o) => window.viewerFixture.open('root', o), options);
+  await page.waitForSelector('[data-viewer]');
+  return page;
+}
+
+const name = (page: Page) => page.locator('.tv-viewer-name').textContent();
+const counter = (page: Page) => page.locator('.tv-viewer-counter').textContent();
+const hud = (page: Page) => page.locator('[data-viewer]').getAttribute('data-hud');
+
+async function fullImageShown(page: Page): Promise<void> {
+  await page.waitForSelector('.tv-viewer-layer:not([data-leaving]) img.tv-viewer-full');
+}
+
+async function hideControls(page: Page): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => hud(page)).toBe('hidden');
+}
+
+describe('viewer keys', () => {
+  it('right and left with the controls hidden change the item; with them shown they move along the row', async () => {
+    const page = await openViewer({ only: ['a-paisaje.jpg', 'b-retrato.jpg', 'c-cuadrada.png'] });
+    await expect.poll(() => focusedId(page)).toBe('tv-viewer-play');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowRight');
+    expect([await focusedId(page), await name(page)]).toEqual(['tv-viewer-zoom', 'a-paisaje.jpg']);
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowLeft');
+    expect(await focusedId(page)).toBe('tv-viewer-previous');
+    await hideControls(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect([await name(page), await counter(page), await hud(page)]).toEqual([
+      'c-cuadrada.png',
+      '3 / 3',
+      'hidden',
+    ]);
+    await page.keyboard.press('ArrowRight');
+    expect(await counter(page)).toBe('1 / 3');
+    await page.keyboard.press('ArrowLeft');
+    expect(await counter(page)).toBe('3 / 3');
+  });
+
+  it('down from the row hides the controls, down again shows them with play/pause focused; Escape closes', async () => {
+    const page = await openViewer({ only: ['a-paisaje.jpg', 'b-retrato.jpg'] });
+    await expect.poll(() => focusedId(page)).toBe('tv-viewer-play');
+    await page.keyboard.press('ArrowRight');
+    await hideControls(page);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => hud(page)).toBe('shown');
+    await expect.poll(() => focusedId(page)).toBe('tv-viewer-play');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedId(page)).toBe('tv-viewer-back');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[data-viewer]').count()).toBe(0);
+    expect(await page.evaluate(() => window.viewerFixture.closed)).toBe(1);
+  });
+
+  it('the remote: select on a focused button presses it; select with nothing focused only focuses play/pause', async () => {
+    const page = await openViewer({ only: ['b-retrato.jpg', 'a-paisaje.jpg'] });
+    await fullImageShown(page);
+    await page.focus('#tv-viewer-rotate');
+    await remote(page, 'select');
+    expect(await page.locator('[data-quarter-turns]').getAttribute('data-quarter-turns')).toBe('1');
+    await hideControls(page);
+    await remote(page, 'right');
+    expect(await counter(page)).toBe('2 / 2');
+    await page.click('.tv-viewer', { position: { x: 480, y: 270 } });
+    await expect.poll(() => hud(page)).toBe('shown');
+    expect(await focusedId(page)).toBe(null);
+    await remote(page, 'select');
+    expect([await focusedId(page), await counter(page)]).toEqual(['tv-viewer-play', '2 / 2']);
+  });
+});
+
+describe('viewer photos', () => {
+  it('shows the thumbnail at once and the full image over it; without a thumbnail a spinner until then', async () => {
+    const page = await openViewer(
+      { only: ['a-paisaje.jpg', 'c-cuadrada.png'] },
+      { showClockOverlay: true, showPhotoDateOverlay: true },
+      (google) => {
+        seedLibrary(google);
+        google.faults.next('media', { delayMs: 1500 }, 2);
+      },
+    );
+    const current = '.tv-viewer-layer:not([data-leaving])';
+    await page.waitForSelector(`${current} img.tv-viewer-thumb`);
+    await page.waitForFunction(
+      (s) => (document.querySelector(`${s} img.tv-viewer-thumb`) as HTMLImageElement).complete,
+      current,
+    );
+    expect(await page.locator(`${current} [data-full]`).getAttribute('data-full')).toBe('loading');
+    expect(await page.locator(`${current} .tv-spinner`).count()).toBe(0);
+    await fullImageShown(page);
+    expect(await page.locator('.tv-viewer-details').textContent()).toBe('Mi unidad  ·  05/03/2024');
+    await saveScreenshot(page, 'viewer-photo-controls');
+    await hideControls(page);
+    expect(await page.locator('.tv-viewer-month-year').textContent()).toBe('Marzo 2024');
+    expect(await page.locator('.tv-viewer-clock').textContent()).toMatch(/^\d\d:\d\d$/);
+    await page.waitForTimeout(300);
+    await saveScreenshot(page, 'viewer-photo-overlays');
+    await page.keyboard.press('ArrowRight');
+    await page.waitForSelector(`${current} .tv-viewer-full-box[data-full="loading"] + div .tv-spinner`);
+    await fullImageShown(page);
+    expect(await page.locator(`${current} .tv-spinner`).count()).toBe(0);
+  });
+
+  it('the slow zoom lasts the interval, at least 4 s, starts over per position, and stops while zoomed', async () => {
+    const page = await openViewer(
+      { only: ['a-paisaje.jpg', 'b-retrato.jpg'] },
+      { kenBurnsEnabled: true, slideshowIntervalSeconds: 3 },
+    );
+    const kenBurns = page.locator('.tv-viewer-layer:not([data-leaving]) .tv-viewer-kenburns');
+    expect(await kenBurns.evaluate((el) => getComputedStyle(el).animationDuration)).toBe('4s');
+    expect(await kenBurns.getAttribute('data-kenburns')).toMatch(/^kb_file\d+_0$/);
+    await page.focus('#tv-viewer-interval');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    expect(await kenBurns.evaluate((el) => getComputedStyle(el).animationDuration)).toBe('6s');
+    await page.focus('#tv-viewer-zoom');
+    await page.keyboard.press('Enter');
+    expect(await kenBurns.count()).toBe(0);
+    await page.focus('#tv-viewer-next');
+    await page.keyboard.press('Enter');
+    expect(await kenBurns.getAttribute('data-kenburns')).toMatch(/^kb_file\d+_1$/);
+  });
+
+  it('a portrait photo turned a quarter fills the screen turned', async () => {
+    const page = await openViewer({ only: ['b-retrato.jpg', 'a-paisaje.jpg'] });
+    await fullImageShown(page);
+    await page.focus('#tv-viewer-rotate');
+    await page.keyboard.press('Enter');
+    await hideControls(page);
+    await page.waitForTimeout(300);
+    const shot = PNG.sync.read(await page.screenshot());
+    // 1080 x 1440 turned is 1440 x 1080: 720 x 540 logical, centred, black bars 120 wide on each side.
+    const lit = (x: number) => {
+      const i = (shot.width * 540 + x * 2) * 4;
+      return (shot.data[i] ?? 0) + (shot.data[i + 1] ?? 0) + (shot.data[i + 2] ?? 0) > 60;
+    };
+    expect([110, 130, 480, 830, 850].map(lit)).toEqual([false, true, true, true, false]);
+    await saveScreenshot(page, 'viewer-photo-rotated');
+  });
+
+  it.each([
+    ['is not an image', 'f-rota.jpg', false],
+    ['fails to download', 'a-paisaje.jpg', true],
+  ])(
+    'a photo whose full image %s shows the failure view, and the slideshow moves on',
+    async (_case, file, fail) => {
+      const page = await openViewer(
+        { only: [file, 'c-cuadrada.png'], startSlideshow: true },
+        { slideshowOrder: 'alphabetical', slideshowIntervalSeconds: 1 },
+        (google) => {
+          seedLibrary(google);
+          if (fail) google.faults.next('media', { status: 500 });
+        },
+      );
+      await page.waitForSelector('.tv-viewer-photo-failed');
+      expect(await page.locator('.tv-viewer-photo-failed').textContent()).toBe(file);
+      if (!fail) await saveScreenshot(page, 'viewer-photo-failed');
+      await expect.poll(() => name(page), { timeout: 5000 }).toBe('c-cuadrada.png');
+    },
+  );
+});
+
+describe('viewer videos', () => {
+  it('plays from the fake Drive through the proxy, seeks by 10 s with Range, and shows its position', async () => {
+    const page = await openViewer({ only: ['d-video.mp4', 'a-paisaje.jpg'] });
+    await page.waitForSelector('video.tv-viewer-video');
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime > 0.2);
+    await page.focus('#tv-viewer-forward');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime >= 10);
+    expect(await page.locator('.tv-viewer-position-length').textContent()).toBe('00:24');
+    expect(
+      host?.google.requests.filter((r) => r.kind === 'media').some((r) => r.range?.startsWith('bytes=')),
+    ).toBe(true);
+    await saveScreenshot(page, 'viewer-video-controls');
+  });
+
+  it('outside a slideshow a single video ends in the replay state with play/pause focused', async () => {
+    const page = await openViewer({ only: ['e-video.webm'] });
+    await page.waitForSelector('.tv-viewer-replay', { timeout: 15_000 });
+    await expect.poll(() => focusedId(page)).toBe('tv-viewer-play');
+    expect(await hud(page)).toBe('shown');
+    await saveScreenshot(page, 'viewer-video-replay');
+  });
+
+  it('in a slideshow with a 2 s length limit moves on', async () => {
+    const page = await openViewer(
+      { only: ['d-video.mp4', 'b-retrato.jpg'], startSlideshow: true },
+      { slideshowOrder: 'newestFirst', slideshowMaxVideoSeconds: 2, slideshowMuteVideos: true },
+    );
+    await page.waitForFunction(
+      () => (document.querySelector('video') as HTMLVideoElement | null)?.volume === 0,
+    );
+    await expect.poll(() => name(page), { timeout: 10_000 }).toBe('b-retrato.jpg');
+    expect(await page.locator('video').count()).toBe(0);
+  });
+
+  it.each([
+    ['an empty file', 'g-vacio.mp4', false],
+    ['a download that never answers', 'e-video.webm', true],
+  ])('%s shows the error view and the slideshow moves on', async (_case, file, stall) => {
+    const page = await openViewer(
+      { only: [file, 'a-paisaje.jpg'], startSlideshow: true },
+      { slideshowOrder: 'oldestFirst', slideshowIntervalSeconds: 1 },
+      (google) => {
+        seedLibrary(google);
+        if (stall) google.faults.next('media', { hang: 'headers' });
+      },
+    );
+    await page.waitForSelector('.tv-viewer-video-error', { timeout: 15_000 });
+    expect(await name(page)).toBe(file);
+    expect(await page.locator('.tv-viewer-video-error').textContent()).toMatch(
+      /^No se pudo reproducir el vídeo: /,
+    );
+    if (!stall) await saveScreenshot(page, 'viewer-video-error');
+    await expect.poll(() => name(page), { timeout: 5000 }).toBe('a-paisaje.jpg');
+  });
+});
