@@ -70,7 +70,7 @@ function main(): void {
   installTvViewportScaling(root);
   TvRemoteBridge.ensureInitialized();
   state.addRemoteListener((action) => tvRemoteChannel.invoke('key', action));
-  installTvAppShortcuts({ onDismiss: () => tvNavigator.dismiss(), onBack: () => tvNavigator.handleBack() });
+  installTvAppShortcuts({ onBack: () => tvNavigator.handleBack() });
   installTvHistoryBack(tvNavigator);
   state.start();
   render(
