@@ -72,7 +72,6 @@ const paths = {
   rotate: 'M21 12a9 9 0 1 1-3-6.7 M21 3v6h-6',
   zoomIn: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M21 21l-5-5 M11 8v6 M8 11h6',
   zoomOut: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M21 21l-5-5 M8 11h6',
-  volumeOff: 'M4 9h4l5-4v14l-5-4H4z M17 9l4 6 M21 9l-4 6',
   videoOff: 'M3 6h13v12H3z M16 10l5-3v10l-5-3 M2 2l20 20',
 } as const;
 
