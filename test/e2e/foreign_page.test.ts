@@ -2,16 +2,14 @@
 // builds, the host refuses it and goes on serving the TV.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTvBrowser, newTvPage, saveScreenshot, startTvTestHost, topScreen } from './harness.ts';
+import { saveScreenshot, useTvAppSession, waitForRoot } from './harness.ts';
 
-let browser: Browser;
+const session = useTvAppSession();
 let foreign: Server;
 let foreignOrigin: string;
 
 beforeAll(async () => {
-  browser = await launchTvBrowser();
   foreign = createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><title>Otra web</title>');
   });
@@ -19,43 +17,40 @@ beforeAll(async () => {
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
-  await browser?.close();
   await new Promise((resolve) => foreign?.close(resolve));
 });
 
 describe('a page of another origin', () => {
   it('gets its WebSockets to the host refused, malformed addresses included, and the TV keeps working', async () => {
-    const host = await startTvTestHost();
-    const { context, page } = await newTvPage(browser);
     // In the launcher an error thrown by a listener ends the process; here it would reach this one.
     const uncaught: unknown[] = [];
     const record = (error: unknown) => uncaught.push(error);
     process.on('uncaughtException', record);
     try {
-      await page.goto(host.url);
-      await expect.poll(() => topScreen(page)).toBe('pairing');
-      const other = await context.newPage();
+      const page = await session.open();
+      await waitForRoot(page, 'pairing');
+      const other = await page.context().newPage();
       await other.goto(foreignOrigin);
-      const port = Number(new URL(host.origin).port);
-      const outcomes = await other.evaluate(async (hostPort) => {
-        const tryOpen = (path: string) =>
-          new Promise<string>((resolve) => {
-            const socket = new WebSocket(`ws://127.0.0.1:${hostPort}${path}`);
-            socket.onopen = () => resolve('open');
-            socket.onclose = () => resolve('closed');
-            setTimeout(() => resolve('no answer'), 5000);
-          });
-        return [await tryOpen('//a:99999/ws'), await tryOpen('/ws'), await tryOpen('//a:99999/ws')];
-      }, port);
+      const outcomes = await other.evaluate(
+        async (hostPort) => {
+          const tryOpen = (path: string) =>
+            new Promise<string>((resolve) => {
+              const socket = new WebSocket(`ws://127.0.0.1:${hostPort}${path}`);
+              socket.onopen = () => resolve('open');
+              socket.onclose = () => resolve('closed');
+              setTimeout(() => resolve('no answer'), 5000);
+            });
+          return [await tryOpen('//a:99999/ws'), await tryOpen('/ws'), await tryOpen('//a:99999/ws')];
+        },
+        Number(new URL(session.host.origin).port),
+      );
       expect(outcomes).toEqual(['closed', 'closed', 'closed']);
       await other.close();
       await page.reload();
-      await expect.poll(() => topScreen(page)).toBe('pairing');
+      await waitForRoot(page, 'pairing');
       await saveScreenshot(page, 'foreign-page-host-still-serving');
     } finally {
       process.off('uncaughtException', record);
-      await context.close();
-      await host.close();
     }
     expect(uncaught).toEqual([]);
   });
