@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { makeTvSessionKey, postTvSessionKey } from '../src/dev/companion.ts';
 import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
 import { benchThumbnailBookkeeping } from './host_cache.ts';
-import { type ProxyPeer, startNginxPeer, startNodePipePeer } from './host_peers.ts';
+import { type ProxyPeer, startNginxPeer, startNodePipePeer, startNodeTcpRelayPeer } from './host_peers.ts';
 import {
   commandOf,
   median,
@@ -324,10 +324,18 @@ async function main() {
     await linkHost(page, fake);
     const listed = await page.call('listFolder', { folderId: 'root', excludedFolders: [] });
     if (!listed.result.ok) throw new Error('listing failed');
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // V8 shrinks its heap once allocation has been quiet for several seconds; both moments are shown.
+    const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await sleep(2000);
+    const idleSoon = await treeRss(hostPids);
+    await sleep(10_000);
     const idle = await treeRss(hostPids);
+    const bare = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)']);
+    await sleep(2000);
+    const bareRss = await rssOf(bare.pid!);
+    bare.kill();
     console.log(
-      `idle host, linked, after one listing: ${fmt(idle / 1e6)} MB RSS over ${hostPids.length} process(es)   (target < 60 MB)`,
+      `idle host, linked, after one listing: ${fmt(idleSoon / 1e6)} MB RSS 2 s after it, ${fmt(idle / 1e6)} MB 12 s after it, over ${hostPids.length} process(es)   (target < 60 MB; an idle bare node: ${fmt(bareRss / 1e6)} MB)`,
     );
     await printMemory(hostPids, probeDir);
 
@@ -335,6 +343,7 @@ async function main() {
     if (nginx) peers.push(nginx);
     else console.log('  (nginx is not installed: compared with the Node pipe proxy only)');
     peers.push(await startNodePipePeer(fake.url, fake.accessToken));
+    peers.push(await startNodeTcpRelayPeer(fake.url));
     console.log('peers:');
     for (const peer of peers) console.log(`  ${peer.name}`);
     const upstreamPath = `/drive/v3/files/${fake.videoId}?alt=media`;
@@ -348,9 +357,9 @@ async function main() {
         },
         { name: 'host', url: `${origin}/media/${fake.videoId}`, headers: { Cookie: cookie }, pids: hostPids },
         ...peers.map((peer) => ({
-          name: peer.name.startsWith('nginx') ? 'nginx' : 'node pipe',
+          name: peer.label,
           url: `${peer.origin}${upstreamPath}`,
-          headers: {},
+          headers: peer.clientAuthorizes ? { Authorization: `Bearer ${fake.accessToken}` } : {},
           pids: [peer.pid],
         })),
       ] as Pick<ProxyPath, 'name' | 'url' | 'headers' | 'pids'>[]

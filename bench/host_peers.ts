@@ -8,6 +8,10 @@ import { join } from 'node:path';
 
 export interface ProxyPeer {
   name: string;
+  /** Short name for the table. */
+  label: string;
+  /** Whether the client sends the upstream's authorisation itself (a relay that does not speak HTTP). */
+  clientAuthorizes?: boolean;
   /** Origin to put in front of the upstream path. */
   origin: string;
   pid: number;
@@ -99,28 +103,47 @@ http {
   await waitForPort(port, child);
   return {
     name: `${version} (reverse proxy, 1 worker, proxy_buffering on, no temp files)`,
+    label: 'nginx',
     origin: `http://127.0.0.1:${port}`,
     pid: child.pid!,
     stop: stopper(child, 'SIGQUIT'),
   };
 }
 
-export async function startNodePipePeer(upstream: string, token: string): Promise<ProxyPeer> {
-  const child = spawn(process.execPath, ['bench/node_pipe_proxy.mjs', upstream, token], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
+function startNodePeer(script: string, args: string[]) {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = new Promise<number>((resolve, reject) => {
     child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    child.once('exit', (code) => reject(new Error(`pipe proxy exited (${code})`)));
+    child.once('exit', (code) => reject(new Error(`${script} exited (${code})`)));
   });
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.stdin!.end();
+    await exited;
+  };
+  return { child, port, stop };
+}
+
+export async function startNodePipePeer(upstream: string, token: string): Promise<ProxyPeer> {
+  const { child, port, stop } = startNodePeer('bench/node_pipe_proxy.mjs', [upstream, token]);
   return {
     name: `plain Node pipe proxy (node:http request piped into the response, Node ${process.version})`,
-    origin: `http://127.0.0.1:${port}`,
+    label: 'node pipe',
+    origin: `http://127.0.0.1:${await port}`,
     pid: child.pid!,
-    stop: async () => {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.stdin!.end();
-      await exited;
-    },
+    stop,
+  };
+}
+
+/** Not a proxy: what Node's sockets cost without its HTTP layer, the floor under the pipe proxy. */
+export async function startNodeTcpRelayPeer(upstream: string): Promise<ProxyPeer> {
+  const { child, port, stop } = startNodePeer('bench/node_tcp_relay.mjs', [upstream]);
+  return {
+    name: "Node TCP relay (node:net, one reused read buffer, no HTTP parsing: the floor of Node's sockets)",
+    label: 'node tcp',
+    clientAuthorizes: true,
+    origin: `http://127.0.0.1:${await port}`,
+    pid: child.pid!,
+    stop,
   };
 }
