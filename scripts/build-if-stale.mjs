@@ -1,5 +1,6 @@
-// Builds the page and the host when missing or older than their sources (npm start, npm run demo). An
-// installed package ships both built and holds no sources, so nothing is ever stale there.
+// Builds the page and the host when missing or older than their sources: run by npm start and npm run
+// link (both), imported by the demo (the page). An installed package ships both built and holds no
+// sources, so nothing is ever stale there.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -54,4 +55,9 @@ export function buildIfStale(name) {
     console.error(target.failure);
     process.exit(build.status ?? 1);
   }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildIfStale('page');
+  buildIfStale('host');
 }
