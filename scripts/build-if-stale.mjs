@@ -1,6 +1,6 @@
-// Builds the page and the host when missing or older than their sources: run by npm start and npm run
-// link (both), imported by the demo (the page). An installed package ships both built and holds no
-// sources, so nothing is ever stale there.
+// Builds the page and the host when missing or older than their sources: run after npm ci (prepare), by
+// npm start and npm run link, imported by the demo (the page). An installed package ships both built and
+// holds no sources, so there nothing is ever stale and nothing is built.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
