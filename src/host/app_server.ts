@@ -11,16 +11,12 @@ import {
   readSync,
 } from 'node:fs';
 import {
-  type ClientRequest,
   createServer,
-  Agent as HttpAgent,
-  request as httpRequest,
   type IncomingMessage,
   type OutgoingHttpHeaders,
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import sirv from 'sirv';
@@ -42,6 +38,7 @@ import { TvException, toWireError } from '../common/tv_errors.ts';
 import type { TvMediaItem } from '../common/tv_models.ts';
 import { kTvMethodHandlers } from './app_server_methods.ts';
 import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from './media_redirects.ts';
+import { TvMediaUpstream, type TvUpstreamAnswer } from './media_upstream.ts';
 import { handleRemoteChannelRequest, secretsEqual } from './platform/remote_channel.ts';
 import type { TvAppState } from './tv_state.ts';
 import type { TvThumbnailCache } from './tv_thumbnail_cache.ts';
@@ -311,8 +308,7 @@ export class TvAppServer {
   readonly #connections = new Set<TvPageConnection>();
   readonly #rawSockets = new Set<Socket>();
   readonly #static: ReturnType<typeof sirv> | null;
-  readonly #httpAgent = new HttpAgent({ keepAlive: true });
-  readonly #httpsAgent = new HttpsAgent({ keepAlive: true });
+  readonly #upstream = new TvMediaUpstream({ responseTimeoutMs: kUpstreamResponseTimeoutMs });
   readonly #authorizedOrigins: ReadonlySet<string>;
   readonly #mediaRedirectAllowed: ((url: URL) => boolean) | undefined;
   readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
@@ -397,8 +393,7 @@ export class TvAppServer {
     const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
     for (const socket of this.#rawSockets) socket.destroy();
     await closed;
-    this.#httpAgent.destroy();
-    this.#httpsAgent.destroy();
+    this.#upstream.dispose();
   }
 
   /** Only our own loopback names: anything else is a page on another site reaching us by DNS rebinding. */
@@ -552,56 +547,39 @@ export class TvAppServer {
       plain(res, 400, 'Identificador no válido.');
       return;
     }
-    const headers: OutgoingHttpHeaders = {};
-    if (req.headers.range) headers.range = req.headers.range;
+    const headers: Record<string, string> = {};
+    if (req.headers.range) headers.Range = req.headers.range;
     const ifRange = req.headers['if-range'];
-    if (typeof ifRange === 'string') headers['if-range'] = ifRange;
+    if (typeof ifRange === 'string') headers['If-Range'] = ifRange;
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    let current: ClientRequest | undefined;
-    res.on('close', () => {
-      if (!res.writableFinished) current?.destroy();
-    });
-    const failed = () => {
-      if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
-      else res.destroy();
-    };
     const redirectAllowed = this.#mediaRedirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
     let target = upstreamUrl;
-    let answer: IncomingMessage;
+    let answer: TvUpstreamAnswer;
     for (let hop = 0; ; hop++) {
       // The token goes to the Drive API's own origin only, never to a host it redirects to.
       const hopHeaders = target.origin === upstreamUrl.origin ? { ...headers, ...auth } : headers;
       try {
-        answer = await this.#requestUpstream(
-          target,
-          method,
-          hopHeaders,
-          (request) => {
-            current = request;
-          },
-          failed,
-        );
+        answer = await this.#upstream.request(target, method, hopHeaders);
       } catch {
-        failed();
+        if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
         return;
       }
       if (res.destroyed) {
-        answer.destroy();
+        answer.discard();
         return;
       }
-      const status = answer.statusCode ?? 502;
-      if (!isRedirectStatus(status)) break;
-      answer.resume();
-      const next = redirectTarget(target, answer.headers.location);
+      if (!isRedirectStatus(answer.status)) break;
+      answer.discard();
+      const next = redirectTarget(target, answer.header('location'));
       if (hop >= kMaxMediaRedirects || next === null || !redirectAllowed(next)) {
         plain(res, 502, 'Error descargando de Google Drive.');
         return;
       }
       target = next;
     }
-    const status = answer.statusCode ?? 502;
+    const status = answer.status;
     if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
-      answer.resume();
+      answer.discard();
       plain(res, status === 404 ? 404 : 502, 'Error descargando de Google Drive.');
       return;
     }
@@ -614,45 +592,18 @@ export class TvAppServer {
       'etag',
       'last-modified',
     ]) {
-      const value = answer.headers[name];
+      const value = answer.header(name);
       if (value !== undefined) out[name] = value;
     }
-    res.writeHead(status, out);
-    pipeline(answer, res).catch(() => current?.destroy());
-  }
-
-  /**
-   * One upstream request; resolves with its answer once the headers arrive. `onLateError` covers a
-   * failure after that, while the body streams.
-   */
-  #requestUpstream(
-    url: URL,
-    method: 'GET' | 'HEAD',
-    headers: OutgoingHttpHeaders,
-    onRequest: (request: ClientRequest) => void,
-    onLateError: () => void,
-  ): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const secure = url.protocol === 'https:';
-      const upstream = (secure ? httpsRequest : httpRequest)(url, {
-        method,
-        headers,
-        agent: secure ? this.#httpsAgent : this.#httpAgent,
-      });
-      onRequest(upstream);
-      let answered = false;
-      upstream.setTimeout(kUpstreamResponseTimeoutMs, () => upstream.destroy());
-      upstream.on('error', (error) => {
-        if (answered) onLateError();
-        else reject(error);
-      });
-      upstream.on('response', (answer) => {
-        answered = true;
-        upstream.setTimeout(0);
-        resolve(answer);
-      });
-      upstream.end();
-    });
+    try {
+      res.writeHead(status, out);
+    } catch {
+      // A header value Node refuses to send.
+      answer.discard();
+      plain(res, 502, 'Error descargando de Google Drive.');
+      return;
+    }
+    answer.pipeTo(res);
   }
 
   async #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -1,5 +1,6 @@
-// Long media streams through the app server: the proxy hands each buffer back as soon as it is written,
-// so a mistake there shows up as damaged or missing bytes on a long, uneven, back-pressured stream.
+// Long media streams through the app server: the proxy reads every piece into the same buffer once the
+// page's socket took the last, so a mistake there shows up as damaged or missing bytes on a long, uneven,
+// back-pressured stream.
 import { createHash } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
