@@ -71,15 +71,18 @@ describe(bodyFraming.name, () => {
     expect(bodyFraming(method, status, headers(entries))).toEqual(framing);
   });
 
-  it.each<[string, string][][]>([
+  it.each<[string, [string, string][]]>([
     [
-      ['content-length', '10'],
-      ['content-length', '11'],
+      'two lengths',
+      [
+        ['content-length', '10'],
+        ['content-length', '11'],
+      ],
     ],
-    [['content-length', '-1']],
-    [['content-length', '1e3']],
-    [['transfer-encoding', 'gzip, chunked']],
-  ])('refuses %j', (...entries) => {
+    ['a negative length', [['content-length', '-1']]],
+    ['a length in exponent form', [['content-length', '1e3']]],
+    ['a coding other than chunked', [['transfer-encoding', 'gzip, chunked']]],
+  ])('refuses %s', (_name, entries) => {
     expect(() => bodyFraming('GET', 200, headers(entries))).toThrow(TvUpstreamError);
   });
 });
