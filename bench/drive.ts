@@ -149,12 +149,14 @@ async function runParent(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--fake-child'], { execArgv: process.execArgv });
   try {
     const started = await ask(child, { cmd: 'start' });
-    const client = new GoogleDriveTvClient(
-      new TvOAuthConfig(started.clientId!, started.clientSecret!),
-      new TvOAuthTokens(started.token!, started.refreshToken!, new Date(Date.now() + 3_600_000)),
-      async () => {},
-      { oauthBaseUrl: started.url!, driveBaseUrl: started.url! },
-    );
+    const newClient = (parallelListings?: number) =>
+      new GoogleDriveTvClient(
+        new TvOAuthConfig(started.clientId!, started.clientSecret!),
+        new TvOAuthTokens(started.token!, started.refreshToken!, new Date(Date.now() + 3_600_000)),
+        async () => {},
+        { oauthBaseUrl: started.url!, driveBaseUrl: started.url!, parallelListings },
+      );
+    const client = newClient();
 
     // -------- listing 10,000 entries
     const entries = 10_000;
@@ -265,12 +267,7 @@ async function runParent(): Promise<void> {
       `slideshow collection over 300 folders, ${kLatencyMs} ms per request, median of ${kWalkRuns} (spread):`,
     );
     for (const parallelListings of [1, kTvSlideshowParallelListings]) {
-      const walker = new GoogleDriveTvClient(
-        new TvOAuthConfig(started.clientId!, started.clientSecret!),
-        new TvOAuthTokens(started.token!, started.refreshToken!, new Date(Date.now() + 3_600_000)),
-        async () => {},
-        { oauthBaseUrl: started.url!, driveBaseUrl: started.url!, parallelListings },
-      );
+      const walker = newClient(parallelListings);
       const times: number[] = [];
       for (let run = 0; run < kWalkRuns; run++) {
         const start = performance.now();
