@@ -34,11 +34,15 @@ async function installFocusProbe(page: Page): Promise<void> {
       const start = keyTime;
       const moved = performance.now() - start;
       const target = document.activeElement;
-      requestAnimationFrame(() => {
+      // A message posted from the frame callback runs once that frame's style, layout and paint are done.
+      const rendered = new MessageChannel();
+      rendered.port1.onmessage = () => {
         const frame = performance.now() - start;
         const ok = target === document.activeElement && !!target?.hasAttribute('data-focused');
         w.focusSamples.push({ frame, moved, ok });
-      });
+        rendered.port1.close();
+      };
+      requestAnimationFrame(() => rendered.port2.postMessage(null));
     });
   });
 }
@@ -73,10 +77,10 @@ async function focusBench(): Promise<void> {
       `Focus move on a grid of ${cards} cards, ${samples.length} moves (${wrong} without highlight):`,
     );
     console.log(
-      `  key event -> next frame with the card highlighted: median ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))}, max ${ms(frames.at(-1) ?? Number.NaN)}`,
+      `  key event -> frame rendered with the card highlighted: median ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))}, max ${ms(frames.at(-1) ?? Number.NaN)}`,
     );
     console.log(
-      `  key event -> focus moved (handler work):           median ${ms(percentile(moved, 50))}, p95 ${ms(percentile(moved, 95))}, max ${ms(moved.at(-1) ?? Number.NaN)}`,
+      `  key event -> focus moved (handler work):              median ${ms(percentile(moved, 50))}, p95 ${ms(percentile(moved, 95))}, max ${ms(moved.at(-1) ?? Number.NaN)}`,
     );
     await context.close();
   } finally {
