@@ -129,6 +129,15 @@ export interface TvUpdaterSnapshot {
 
 type Empty = Record<string, never>;
 
+/** A thumbnail as the cache names it: the item's id and the address it is downloaded from. */
+export interface TvThumbnailRef {
+  id: string;
+  url: string;
+}
+
+/** Most thumbnails one `thumbnailsCached` call may ask about; the page asks in batches of this size. */
+export const kTvMaxThumbnailBatch = 500;
+
 /**
  * Method table: name -> arguments and result; the one place a call is declared. Adding a call is a row here
  * and its handler in the host's handler table (a missing one fails the type check). A row named after an
@@ -171,6 +180,8 @@ export interface TvMethods {
   // Thumbnail cache
   /** Null when the host keeps no thumbnail cache. */
   thumbnailCacheSize: { args: Empty; result: number | null };
+  /** Which of these are on disk, in the same order; asking is not a use (times of last use stay). */
+  thumbnailsCached: { args: { entries: TvThumbnailRef[] }; result: boolean[] };
   clearThumbnailCache: { args: Empty; result: null };
   // Pairing: servers belong to the connection that started them.
   pairingStart: { args: Empty; result: TvPairingServerInfo | null };
@@ -242,6 +253,7 @@ export const kTvRoutes = {
   session: '/session',
   socket: '/ws',
   media: '/media/',
+  /** `?id=&url=`, plus `&cached=1` when the page drew it from its on-disk answer (not counted as a use). */
   thumb: '/thumb',
   channel: '/channel',
 } as const;

@@ -634,6 +634,12 @@ export class TvAppServer {
       plain(res, 404, 'No encontrado.');
       return;
     }
+    // Drawn from the page's "on disk" answer: that is a peek, which leaves the time of last use alone.
+    const peeked = url.searchParams.get('cached') === '1' ? cache.peekSync(id, link) : null;
+    if (peeked !== null) {
+      await this.#sendFile(req, res, peeked);
+      return;
+    }
     // A cached entry needs no authorisation; getOrFetch then only refreshes its time of last use.
     const headers = cache.peekSync(id, link) !== null ? {} : await this.#thumbHeaders();
     const file = await cache.getOrFetch(id, headers, link);

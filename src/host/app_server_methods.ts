@@ -1,12 +1,14 @@
 // The method table of the page's WebSocket: each method checks its arguments at run time (the page is
 // another program; its messages are outside input) and calls the application state or the Drive client.
-import type {
-  TvFavoriteFolderJson,
-  TvMethodArgs,
-  TvMethodName,
-  TvMethodResult,
-  TvSlideshowOrderName,
-  TvSlideshowPrefsArgs,
+import {
+  kTvMaxThumbnailBatch,
+  type TvFavoriteFolderJson,
+  type TvMethodArgs,
+  type TvMethodName,
+  type TvMethodResult,
+  type TvSlideshowOrderName,
+  type TvSlideshowPrefsArgs,
+  type TvThumbnailRef,
 } from '../common/protocol.ts';
 import { TvException } from '../common/tv_errors.ts';
 import { TvFavoriteFolder, TvSlideshowOrder } from '../common/tv_models.ts';
@@ -57,6 +59,18 @@ function folderJson(method: string, value: unknown, key: string): TvFavoriteFold
   )
     throw badArgs(method, key);
   return { id: folder.id, name: folder.name, pathLabel: folder.pathLabel };
+}
+
+function thumbnailRefs(args: unknown): TvThumbnailRef[] {
+  const method = 'thumbnailsCached';
+  const entries = objectArgs(method, args).entries;
+  if (!Array.isArray(entries) || entries.length > kTvMaxThumbnailBatch) throw badArgs(method, 'entries');
+  return entries.map((entry: unknown) => {
+    if (typeof entry !== 'object' || entry === null) throw badArgs(method, 'entries');
+    const { id, url } = entry as Json;
+    if (typeof id !== 'string' || typeof url !== 'string') throw badArgs(method, 'entries');
+    return { id, url };
+  });
 }
 
 const kOrderNames: readonly string[] = TvSlideshowOrder.values.map((order) => order.name);
@@ -275,6 +289,14 @@ export const kTvMethodHandlers: HandlerTable = {
     parse: noArgs('thumbnailCacheSize'),
     run: async (_args, { state }) =>
       state.thumbnailCache ? await state.thumbnailCache.totalSizeBytes() : null,
+  },
+  thumbnailsCached: {
+    parse: (args) => ({ entries: thumbnailRefs(args) }),
+    run: async ({ entries }, { state }) => {
+      const cache = state.thumbnailCache;
+      if (!cache) return entries.map(() => false);
+      return Promise.all(entries.map(async ({ id, url }) => (await cache.peek(id, url)) !== null));
+    },
   },
   clearThumbnailCache: stateAction('clearThumbnailCache', (state) => state.thumbnailCache?.clear()),
   pairingStart: {

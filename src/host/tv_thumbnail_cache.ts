@@ -1,7 +1,7 @@
 // Thumbnail images kept on local storage, so each one is downloaded once and then drawn from disk.
 import { createHash } from 'node:crypto';
 import { createWriteStream, statSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, unlink, utimes } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -88,6 +88,14 @@ export class TvThumbnailCache {
     } catch {
       return null;
     }
+  }
+
+  /** `peekSync` without blocking, for asking about a whole listing at once; also not a use. */
+  async peek(id: string, url: string): Promise<string | null> {
+    const file = this.fileFor(id, url);
+    const stats = await stat(file).catch(() => undefined);
+    if (!this.#index.agrees(basename(file), stats?.isFile() ? stats.size : null)) this.#index.invalidate();
+    return stats !== undefined && stats.size > 0 ? file : null;
   }
 
   getOrFetch(id: string, headers: Record<string, string>, url: string): Promise<string | null> {

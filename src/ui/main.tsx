@@ -2,10 +2,10 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { installTvHistoryBack, TvScreenStack, tvNavigator } from './navigator.ts';
+import { TvHomeScreen } from './screens/tv_home_screen.tsx';
 import { TvLibrarySetupScreen } from './screens/tv_library_picker_screen.tsx';
 import { TvPairingScreen } from './screens/tv_pairing_screen.tsx';
 import { TvPinOfferScreen, TvPinScreen } from './screens/tv_pin_screen.tsx';
-import { TvHomeScreen } from './screens/tv_placeholder_screens.tsx';
 import { TvToastHost, tvToasts } from './toast.tsx';
 import { decideTvRoute, type TvRoute, watchTvLock } from './tv_route.ts';
 import { TvStateClient } from './tv_state_client.ts';

@@ -73,6 +73,8 @@ const paths = {
   zoomIn: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M21 21l-5-5 M11 8v6 M8 11h6',
   zoomOut: 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14z M21 21l-5-5 M8 11h6',
   videoOff: 'M3 6h13v12H3z M16 10l5-3v10l-5-3 M2 2l20 20',
+  cloudOff: 'M7 18a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 17.8 8.5 4.75 4.75 0 0 1 17.5 18z M3 3l18 18',
+  burst: 'M4 16V4h12 M8 8h12v12H8z M8 17l3-3 2 2 3-3 4 4',
 } as const;
 
 export type TvIconName = keyof typeof paths;
@@ -81,6 +83,8 @@ export function TvIcon(props: {
   name: TvIconName;
   size?: number;
   color?: string;
+  /** Filled in the stroke colour (a filled star). */
+  filled?: boolean;
   style?: JSX.CSSProperties;
 }) {
   const size = props.size ?? '100%';
@@ -89,7 +93,7 @@ export function TvIcon(props: {
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={props.filled ? (props.color ?? 'currentColor') : 'none'}
       stroke={props.color ?? 'currentColor'}
       stroke-width="2"
       stroke-linecap="round"

@@ -13,6 +13,7 @@ import {
   type TvPairingServerInfo,
   type TvSlideshowPrefsArgs,
   type TvStateSnapshot,
+  type TvThumbnailRef,
   type TvUpdaterSnapshot,
   type TvWireError,
 } from '../common/protocol.ts';
@@ -483,6 +484,9 @@ export class TvStateClient {
   thumbnailCacheSize(): Promise<number | null> {
     return this.call('thumbnailCacheSize', {});
   }
+  thumbnailsCached(entries: TvThumbnailRef[]): Promise<boolean[]> {
+    return this.call('thumbnailsCached', { entries });
+  }
   async clearThumbnailCache(): Promise<void> {
     await this.call('clearThumbnailCache', {});
   }
@@ -500,8 +504,9 @@ export class TvStateClient {
   mediaUrl(fileId: string): string {
     return `${kTvRoutes.media}${encodeURIComponent(fileId)}`;
   }
-  /** Page address of a cached thumbnail. */
-  thumbnailUrl(fileId: string, url: string): string {
-    return `${kTvRoutes.thumb}?id=${encodeURIComponent(fileId)}&url=${encodeURIComponent(url)}`;
+  /** Page address of a cached thumbnail; `onDisk` when the page was told so (loading it then is no use). */
+  thumbnailUrl(fileId: string, url: string, onDisk = false): string {
+    const address = `${kTvRoutes.thumb}?id=${encodeURIComponent(fileId)}&url=${encodeURIComponent(url)}`;
+    return onDisk ? `${address}&cached=1` : address;
   }
 }

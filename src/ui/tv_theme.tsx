@@ -155,7 +155,7 @@ ${textClasses.join('\n')}
 @keyframes tv-spin { to { transform: rotate(360deg); } }
 .tv-toast-host { position: absolute; left: 0; right: 0; bottom: 24px; display: flex; justify-content: center;
   pointer-events: none; z-index: 1000; }
-.tv-toast { background: #1E293B; color: var(--tv-text); border: 1.2px solid var(--tv-slate-border);
+.tv-toast { background: var(--tv-navy-light); color: var(--tv-text); border: 1.2px solid var(--tv-slate-border);
   border-radius: 12px; padding: 12px 20px; font-size: 15px; max-width: 720px; box-shadow: 0 8px 24px rgba(0,0,0,0.45); }
 `;
 }
@@ -264,7 +264,12 @@ const kArrowKeyCodeOf: Record<TvDirection, number> = { left: 37, up: 38, right: 
 /** Directional move within the scope; false when the move found no target. */
 export function tvMoveFocusInDirection(from: HTMLElement, direction: TvDirection): boolean {
   const scope = tvFocusScopeOf(from) ?? from.ownerDocument.body;
-  const target = getNextFocus(from, kArrowKeyCodeOf[direction], scope);
+  const keyCode = kArrowKeyCodeOf[direction];
+  // A windowed grid holds its tile's neighbours: search its few drawn tiles before the whole layer.
+  const group = from.closest<HTMLElement>('[data-tv-focus-group]');
+  const target =
+    (group && scope.contains(group) ? getNextFocus(from, keyCode, group) : undefined) ??
+    getNextFocus(from, keyCode, scope);
   if (!target || target === from || target.closest('[inert]')) return false;
   focusElement(target);
   return true;

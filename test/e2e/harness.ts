@@ -331,6 +331,23 @@ export async function waitForRoot(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`[data-layer-kind="root"][data-screen="${name}"]`, { timeout: 15_000 });
 }
 
+/** Home has loaded its first tab and placed its focus; then "Ajustes" takes the focus. */
+export async function focusHomeSettings(page: Page): Promise<void> {
+  await waitForRoot(page, 'home');
+  await page.waitForSelector('.tv-home-content > :not([data-state="loading"])');
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+  await page.focus('#tv-home-settings');
+}
+
+/** Opens the settings from home (no PIN set), and waits until they are on top. */
+export async function openHomeSettings(page: Page): Promise<void> {
+  await focusHomeSettings(page);
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('[data-screen="settings"]:not([inert])');
+}
+
 /** Dispatches a keydown as TV browsers send it; true when the page kept the browser's default off. */
 export function dispatchTvKey(
   page: Page,

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import {
   dispatchTvKey,
+  focusHomeSettings,
   linkedConfig,
+  openHomeSettings,
   saveScreenshot,
   TvTestClock,
   topScreen,
@@ -97,9 +99,7 @@ describe('route decision in the browser', () => {
 
   it('locking closes every screen above the root', async () => {
     const { page } = await openApp(linkedConfig());
-    await waitForRoot(page, 'home');
-    await page.keyboard.press('Enter'); // "Ajustes", focused on arrival
-    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await openHomeSettings(page);
     expect(await topScreen(page)).toBe('settings');
     await session.host.state.setPin('1234');
     await session.host.state.lockNow();
@@ -118,9 +118,7 @@ describe('route decision in the browser', () => {
 
   it('the platform back closes a pushed screen and gives focus back to what opened it', async () => {
     const { page } = await openApp(linkedConfig());
-    await waitForRoot(page, 'home');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await openHomeSettings(page);
     await page.goBack();
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Ajustes');
@@ -130,8 +128,7 @@ describe('route decision in the browser', () => {
 describe('remote actions from a native bridge', () => {
   it('reach the page through the host and act on the focused card; other calls change nothing', async () => {
     const { page } = await openApp(linkedConfig());
-    await waitForRoot(page, 'home');
-    await page.waitForFunction(() => document.activeElement?.textContent === 'Ajustes');
+    await focusHomeSettings(page);
     for (const [method, arg] of [
       ['key', 7],
       ['installApk', 'select'],
@@ -158,9 +155,10 @@ describe('lifecycle', () => {
     await waitForRoot(page, 'unlock');
     // No salt or hash stored: any PIN unlocks.
     expect(await session.host.state.verifyAndUnlockPin('0000')).toBe(true);
-    await waitForRoot(page, 'home');
+    // With a PIN, "Ajustes" pushes the PIN check first.
+    await focusHomeSettings(page);
     await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await page.waitForSelector('[data-screen="pin-verify"]:not([inert])');
     await setVisibility(page, 'hidden');
     await setVisibility(page, 'visible');
     await waitForRoot(page, 'unlock');
@@ -198,9 +196,7 @@ describe('back keys as TV browsers send them', () => {
     ['Tizen Return', { key: 'XF86Back', keyCode: 10009 }],
   ])('%s closes a pushed screen that has nothing of its own to undo', async (_name, init) => {
     const { page } = await openApp(linkedConfig());
-    await waitForRoot(page, 'home');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await openHomeSettings(page);
     expect(await dispatchTvKey(page, init)).toBe(true);
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     expect(await topScreen(page)).toBe('home');
@@ -210,9 +206,7 @@ describe('back keys as TV browsers send them', () => {
 
   it('a held Back closes one screen; its repeats reach neither the root nor the browser', async () => {
     const { page } = await openApp(linkedConfig());
-    await waitForRoot(page, 'home');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await openHomeSettings(page);
     const back = { key: 'GoBack', keyCode: 166 };
     expect(await dispatchTvKey(page, back)).toBe(true);
     for (let i = 0; i < 3; i++) expect(await dispatchTvKey(page, { ...back, repeat: true })).toBe(true);
@@ -225,9 +219,7 @@ describe('back keys as TV browsers send them', () => {
         await fresh.goto('data:text/html,<title>antes</title>');
       },
     });
-    await waitForRoot(page, 'home');
-    await page.keyboard.press('Enter');
-    await page.waitForSelector('[data-screen="settings"]:not([inert])');
+    await openHomeSettings(page);
     await page.goBack();
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     await page.evaluate(() => history.back());

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { kTvMaxMessageBytes, type TvHostMessage } from '../../src/common/protocol.ts';
 import { startTvAppServer, type TvAppServer, type TvHostPairingSessions } from '../../src/host/app_server.ts';
@@ -306,6 +306,18 @@ describe('page protocol', () => {
       'listFolder',
       { folderId: 'root', excludedFolders: [3] },
       'Exception: Argumentos no válidos para listFolder (excludedFolders).',
+    ],
+    [
+      'more thumbnails than one batch holds',
+      'thumbnailsCached',
+      { entries: Array.from({ length: 501 }, (_, i) => ({ id: String(i), url: 'https://x/t' })) },
+      'Exception: Argumentos no válidos para thumbnailsCached (entries).',
+    ],
+    [
+      'a thumbnail without its address',
+      'thumbnailsCached',
+      { entries: [{ id: 'a' }] },
+      'Exception: Argumentos no válidos para thumbnailsCached (entries).',
     ],
     ['a state error', 'setPin', { pin: '12' }, 'Invalid argument(s): El PIN debe tener 4 dígitos.'],
   ])('answers %s with an error result and stays usable', async (_name, method, args, text) => {
@@ -701,6 +713,37 @@ describe('thumbnail route', () => {
     arrange();
     const target = encodeURIComponent(link.replace('UPSTREAM', upstream.origin));
     expect((await get(server.origin, `/thumb?id=c&url=${target}`, { Cookie: cookie })).status).toBe(status);
+  });
+
+  it('tells which thumbnails are on disk; neither that nor drawing one marked cached counts as a use', async () => {
+    const cache = state.thumbnailCache as TvThumbnailCache;
+    const link = `${upstream.origin}/thumbs/e`;
+    const path = `/thumb?id=e&url=${encodeURIComponent(link)}`;
+    expect((await get(server.origin, path, { Cookie: cookie })).status).toBe(200);
+    const entry = cache.fileFor('e', link);
+    const longAgo = new Date('2001-01-01T00:00:00Z');
+    await utimes(entry, longAgo, longAgo);
+    const lastUse = async () => (await stat(entry)).mtimeMs;
+
+    const page = await PageSocket.open(server.origin, cookie);
+    const entries = [
+      { id: 'e', url: link },
+      { id: 'e', url: `${link}=s640` },
+      { id: 'other', url: link },
+    ];
+    expect((await page.call('thumbnailsCached', { entries })).result).toMatchObject({
+      ok: true,
+      value: [true, false, false],
+    });
+    page.close();
+    const drawn = await get(server.origin, `${path}&cached=1`, { Cookie: cookie });
+    expect(drawn.body.toString('latin1')).toBe('\x89PNG fake');
+    expect(await lastUse()).toBe(longAgo.getTime());
+
+    expect((await get(server.origin, path, { Cookie: cookie })).status).toBe(200);
+    // The plain route's refresh is not waited for.
+    await vi.waitFor(async () => expect(await lastUse()).toBeGreaterThan(longAgo.getTime()));
+    expect(upstream.seen).toHaveLength(1);
   });
 
   it('reports and clears the cache over the socket', async () => {

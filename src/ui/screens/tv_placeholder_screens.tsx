@@ -1,12 +1,7 @@
 // Minimal stand-ins for screens that are not built yet; each names itself and offers the way onward.
 import type { ComponentChildren } from 'preact';
 import { errorText } from '../../common/tv_errors.ts';
-import { useTvNavigator } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
-import { TvIcon } from '../tv_icons.tsx';
-import type { TvStateClient } from '../tv_state_client.ts';
-import { TvActionButton } from '../tv_theme.tsx';
-import { TvSettingsScreen } from './tv_settings_screen.tsx';
 
 export function Placeholder(props: {
   name: string;
@@ -35,14 +30,3 @@ export function Placeholder(props: {
 }
 
 export const report = (words: string) => (error: unknown) => showTvToast(`${words}: ${errorText(error)}`);
-
-export function TvHomeScreen(props: { appState: TvStateClient }) {
-  const navigator = useTvNavigator();
-  const openSettings = () =>
-    void navigator.push(() => <TvSettingsScreen appState={props.appState} />, { name: 'settings' });
-  return (
-    <Placeholder name="home" title="Inicio" subtitle={props.appState.accountEmail}>
-      <TvActionButton label="Ajustes" icon={<TvIcon name="settings" />} autofocus onPressed={openSettings} />
-    </Placeholder>
-  );
-}

@@ -1,0 +1,376 @@
+import { stat, utimes } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import type { FakeGoogle } from '../../src/dev/fake_google.ts';
+import type { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
+import {
+  dispatchTvKey,
+  linkedConfig,
+  newTvPage,
+  saveScreenshot,
+  useTvAppSession,
+  waitForRoot,
+} from './harness.ts';
+
+const session = useTvAppSession();
+
+function solidPng(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < width * height; i++) png.data.set([r, g, b, 255], i * 4);
+  return PNG.sync.write(png);
+}
+
+async function openHome(
+  config: Record<string, unknown> = {},
+  seed: (google: FakeGoogle) => void = () => {},
+): Promise<Page> {
+  const page = await session.open(linkedConfig(config), { seed });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  (page as Page & { errors: string[] }).errors = errors;
+  await waitForRoot(page, 'home');
+  return page;
+}
+
+/** The header shows this path and the content has finished loading. */
+async function waitForPath(page: Page, path: string): Promise<void> {
+  await page.waitForFunction(
+    (wanted) =>
+      document.querySelector('.tv-home-path')?.textContent === wanted &&
+      !document.querySelector('.tv-home-content [data-state="loading"]'),
+    path,
+  );
+}
+
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+const tileNames = (page: Page) =>
+  page.$$eval('.tv-home-grid .tv-grid-cell [data-tv-card]', (cards) =>
+    cards.map((c) => c.getAttribute('aria-label')),
+  );
+const counts = (page: Page) => page.textContent('.tv-home-counts');
+const selectedTab = (page: Page) =>
+  page.$$eval('.tv-home-tabs [data-tv-card]', (cards) =>
+    cards.filter((c) => c.querySelector('[data-selected]')).map((c) => c.getAttribute('aria-label')),
+  );
+
+async function press(page: Page, id: string): Promise<void> {
+  await page.focus(`#${id}`);
+  await page.keyboard.press('Enter');
+}
+
+const kBack = { key: 'GoBack', keyCode: 166 };
+
+describe('home: the first tab', () => {
+  it.each<[string, Record<string, unknown>, (g: FakeGoogle) => void, string, string]>([
+    [
+      'two library folders: "Mis carpetas" without a Drive request',
+      {
+        libraryFolders: [
+          { id: 'l1', name: 'Viajes', pathLabel: 'Mi unidad / Viajes' },
+          { id: 'l2', name: 'Casa', pathLabel: 'Mi unidad / Casa' },
+        ],
+      },
+      () => {},
+      'Mis carpetas',
+      'Mis carpetas',
+    ],
+    ['no library, starting in My Drive', {}, () => {}, 'Mi unidad', 'Mi unidad'],
+    [
+      'the product folder when it exists',
+      { startInMyDrive: false },
+      (g) => void g.addFolder('root', 'YeluDrive'),
+      'YeluDrive',
+      'YeluDrive',
+    ],
+    [
+      'My Drive when the product folder does not exist',
+      { startInMyDrive: false },
+      () => {},
+      'Mi unidad',
+      'Mi unidad',
+    ],
+  ])('%s', async (_name, config, seed, tab, path) => {
+    const page = await openHome(config, seed);
+    await waitForPath(page, path);
+    expect(await selectedTab(page)).toEqual([tab]);
+    if (tab === 'Mis carpetas') {
+      expect(await tileNames(page)).toEqual(['Viajes', 'Casa']);
+      expect(session.host.google.counters.list).toBe(0);
+    }
+  });
+});
+
+describe('home: browsing', () => {
+  it('enters folders by tile and leaves them by "Subir" and Back; Back at depth 1 is left alone', async () => {
+    const page = await openHome({}, (g) => {
+      const viajes = g.addFolder('root', 'Viajes');
+      const y2023 = g.addFolder(viajes, '2023');
+      g.addFile(y2023, { name: 'playa.jpg', mimeType: 'image/jpeg' });
+      g.addFolder('root', 'Familia');
+    });
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Familia');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Viajes');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad  ›  Viajes');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '2023');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad  ›  Viajes  ›  2023');
+    expect(await dispatchTvKey(page, kBack)).toBe(true);
+    await waitForPath(page, 'Mi unidad  ›  Viajes');
+    await press(page, 'tv-home-up');
+    await waitForPath(page, 'Mi unidad');
+    expect(await page.locator('#tv-home-up').count()).toBe(0);
+    // Depth 1, nothing of home's to undo: the Back is the browser's.
+    expect(await dispatchTvKey(page, kBack)).toBe(false);
+    await nextFrames(page);
+    expect(await page.textContent('.tv-home-path')).toBe('Mi unidad');
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+  });
+
+  it('filters and sorts the media, keeping the folders and the header counts', async () => {
+    const page = await openHome({}, (g) => {
+      g.addFolder('root', 'Álbum');
+      g.addFile('root', { name: 'b.jpg', mimeType: 'image/jpeg', modifiedTime: '2024-03-01T00:00:00Z' });
+      g.addFile('root', { name: 'A.jpg', mimeType: 'image/jpeg', modifiedTime: '2023-03-01T00:00:00Z' });
+      g.addFile('root', { name: 'clip.mp4', mimeType: 'video/mp4', modifiedTime: '2024-06-01T00:00:00Z' });
+    });
+    await waitForPath(page, 'Mi unidad');
+    const before = await counts(page);
+    expect(before).toBe('1 carp. · 2 fotos · 1 víd.');
+    expect(await tileNames(page)).toEqual(['Álbum', 'clip.mp4', 'b.jpg', 'A.jpg']);
+    await press(page, 'tv-home-filter');
+    await page.waitForFunction(() => document.querySelector('#tv-home-filter')?.textContent === 'Fotos');
+    expect(await tileNames(page)).toEqual(['Álbum', 'b.jpg', 'A.jpg']);
+    await press(page, 'tv-home-sort');
+    await press(page, 'tv-home-sort');
+    await page.waitForFunction(() => document.querySelector('#tv-home-sort')?.textContent === 'A-Z');
+    expect(await tileNames(page)).toEqual(['Álbum', 'A.jpg', 'b.jpg']);
+    await press(page, 'tv-home-filter');
+    await page.waitForFunction(() => document.querySelector('#tv-home-filter')?.textContent === 'Vídeos');
+    expect(await tileNames(page)).toEqual(['Álbum', 'clip.mp4']);
+    expect(await counts(page)).toBe(before);
+  });
+
+  it('shows a failed load in place with "Reintentar", which loads it again', async () => {
+    const page = await openHome({}, (g) => void g.addFolder('root', 'Viajes'));
+    await waitForPath(page, 'Mi unidad');
+    session.host.google.faults.status('list', 500);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-state="error"]');
+    expect(await page.textContent('.tv-home-error-text')).toBe(
+      'Error cargando carpeta: Exception: Error consultando Google Drive (HTTP 500).',
+    );
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tv-home-retry');
+    await saveScreenshot(page, 'home-error');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad  ›  Viajes');
+    await page.waitForSelector('[data-state="empty"]');
+    expect(await page.textContent('[data-state="empty"] h2')).toBe(
+      'No hay fotos, vídeos ni carpetas visibles aquí',
+    );
+  });
+
+  it('keeps the DOM to a window of a 3,000-item folder while the focus walks down it', async () => {
+    const page = await openHome({}, (g) => {
+      for (let i = 0; i < 3000; i++) {
+        g.addFile('root', {
+          name: `Foto ${String(i).padStart(4, '0')}.jpg`,
+          mimeType: 'image/jpeg',
+          modifiedTime: new Date(Date.UTC(2020, 0, 1) + (3000 - i) * 60_000),
+          thumbnail: null,
+        });
+      }
+    });
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0000.jpg');
+    for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Foto 0121.jpg');
+    await page.waitForTimeout(300);
+    const cells = await page.locator('.tv-grid-cell').count();
+    expect(cells).toBeLessThan(60);
+    expect(await page.evaluate(() => document.querySelectorAll('*').length)).toBeLessThan(2000);
+    await saveScreenshot(page, 'home-grid-3000-row-30');
+  });
+});
+
+describe('home: slideshow collection', () => {
+  it('"Diapositivas" on a folder of subfolders collects; cancelling returns focus to the first tile', async () => {
+    const page = await openHome({}, (g) => {
+      const viajes = g.addFolder('root', 'Viajes');
+      g.addFile(g.addFolder(viajes, '2023'), { name: 'a.jpg', mimeType: 'image/jpeg' });
+      g.addFolder('root', 'Familia');
+    });
+    await waitForPath(page, 'Mi unidad');
+    session.host.google.faults.delay('list', 5000, 5);
+    await press(page, 'tv-home-slideshow');
+    await page.waitForSelector('[data-overlay="collection"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-home-cancel-collect');
+    expect(await page.textContent('[data-overlay="collection"]')).toContain('Recopilando fotos y vídeos...');
+    expect(await page.textContent('[data-overlay="collection"]')).toContain('0 elementos encontrados');
+    // The screen below takes no keys meanwhile.
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tv-home-cancel-collect');
+    await saveScreenshot(page, 'home-collection-overlay');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-overlay="collection"]', { state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Familia');
+    expect(await page.locator('[data-screen="viewer"]').count()).toBe(0);
+  });
+});
+
+describe('home: favourites', () => {
+  it('pins and unpins the current folder', async () => {
+    const page = await openHome(
+      {},
+      (g) => void g.addFolder(g.addFolder('root', 'Viajes', { id: 'viajes' }), '2023'),
+    );
+    await waitForPath(page, 'Mi unidad');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad  ›  Viajes');
+    expect(await page.textContent('#tv-home-favorite')).toBe('Fijar');
+    await press(page, 'tv-home-favorite');
+    await page.waitForFunction(() => document.querySelector('#tv-home-favorite')?.textContent === 'Favorita');
+    expect(session.host.state.favoriteFolders.map((f) => f.toJson())).toEqual([
+      { id: 'viajes', name: 'Viajes', pathLabel: 'Mi unidad / Viajes' },
+    ]);
+    expect(await page.textContent('#tv-home-tab-favorites .tv-sidebar-badge')).toBe('1');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#tv-home-favorite')?.textContent === 'Fijar');
+    expect(session.host.state.favoriteFolders).toEqual([]);
+  });
+
+  it('opens a favourite three levels deep at depth 2, and "Subir" leads to Mi unidad', async () => {
+    const page = await openHome(
+      {
+        favoriteFolders: [
+          { id: 'verano', name: 'Verano', pathLabel: 'Mi unidad / Viajes / 2023 / Verano' },
+          { id: 'gone', name: 'Borrada', pathLabel: 'Mi unidad / Borrada' },
+        ],
+      },
+      (g) => {
+        const y2023 = g.addFolder(g.addFolder('root', 'Viajes'), '2023');
+        g.addFile(g.addFolder(y2023, 'Verano', { id: 'verano' }), {
+          name: 'sol.jpg',
+          mimeType: 'image/jpeg',
+        });
+      },
+    );
+    await waitForPath(page, 'Mi unidad');
+    await press(page, 'tv-home-tab-favorites');
+    await page.waitForSelector('.tv-favorite-card');
+    expect(await page.textContent('.tv-home-path')).toBe('Favoritos (2)');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedLabel(page)).toBe('Verano');
+    await saveScreenshot(page, 'home-favorites');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad  ›  Verano');
+    expect(await selectedTab(page)).toEqual(['Mi unidad']);
+    expect(await tileNames(page)).toEqual(['sol.jpg']);
+    await press(page, 'tv-home-up');
+    await waitForPath(page, 'Mi unidad');
+  });
+});
+
+describe('home: thumbnails', () => {
+  it("draws a cached thumbnail in the grid's first frame, without a download or a use of the entry", async () => {
+    const colours: [number, number, number][] = [
+      [200, 40, 40],
+      [40, 160, 60],
+      [40, 80, 200],
+    ];
+    const page = await openHome({}, (g) => {
+      const fotos = g.addFolder('root', 'Fotos');
+      colours.forEach((rgb, i) => {
+        g.addFile(fotos, {
+          id: `foto${i}`,
+          name: `foto ${i}.png`,
+          mimeType: 'image/png',
+          thumbnail: solidPng(320, 240, rgb),
+        });
+      });
+    });
+    await waitForPath(page, 'Mi unidad');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad  ›  Fotos');
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('.tv-thumbnail')].filter(
+          (img) => img.complete && img.style.opacity === '1',
+        ).length === 3,
+    );
+    const downloads = session.host.google.counters.thumb;
+    const cache = session.host.state.thumbnailCache as TvThumbnailCache;
+    const entries = colours.map((_, i) =>
+      cache.fileFor(`foto${i}`, `${session.host.google.url}/thumb/foto${i}=s640`),
+    );
+    const longAgo = new Date('2001-01-01T00:00:00Z');
+    for (const entry of entries) await utimes(entry, longAgo, longAgo);
+
+    // A fresh page: nothing in the browser's caches, only the host's disk.
+    const { context: freshContext, page: fresh } = await newTvPage(session.browser);
+    await fresh.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { firstFrame: string[] }).firstFrame = seen;
+      new MutationObserver(() => {
+        const cells = document.querySelectorAll('.tv-home-grid .tv-grid-cell');
+        const inFotos = document.querySelector('.tv-home-path')?.textContent?.endsWith('Fotos');
+        if (!inFotos || cells.length === 0 || seen.length > 0) return;
+        // Mutation callbacks run before the frame that first shows the grid is drawn.
+        for (const cell of cells) {
+          const img = cell.querySelector<HTMLImageElement>('.tv-thumbnail');
+          const drawn = !!img && img.complete && img.naturalWidth > 0 && img.style.opacity === '1';
+          seen.push(
+            cell.querySelector('.tv-media-placeholder') ? 'placeholder' : drawn ? 'picture' : 'blank',
+          );
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await fresh.goto(session.host.url);
+    await waitForPath(fresh, 'Mi unidad');
+    await fresh.keyboard.press('Enter');
+    await waitForPath(fresh, 'Mi unidad  ›  Fotos');
+    expect(await fresh.evaluate(() => (window as unknown as { firstFrame: string[] }).firstFrame)).toEqual([
+      'picture',
+      'picture',
+      'picture',
+    ]);
+    await saveScreenshot(fresh, 'home-grid-cached-thumbnails');
+    expect(session.host.google.counters.thumb).toBe(downloads);
+    for (const entry of entries) expect((await stat(entry)).mtimeMs).toBe(longAgo.getTime());
+    await freshContext.close();
+  });
+
+  it('keeps the placeholder, without retrying, for a failed download, a file that is not an image and no link', async () => {
+    const page = await openHome({}, (g) => {
+      const add = (name: string, mimeType: string, day: number, extra: object) =>
+        g.addFile('root', { name, mimeType, modifiedTime: new Date(Date.UTC(2024, 0, 10 - day)), ...extra });
+      add('Comillas "dobles" y \'simples\'.jpg', 'image/jpeg', 0, {
+        thumbnail: Buffer.from('no soy una imagen'),
+      });
+      add('😀 Emoji 🎉.mp4', 'video/mp4', 1, { thumbnail: null });
+      add('صورة العائلة.jpg', 'image/jpeg', 2, { extra: { thumbnailLink: `${g.url}/thumb/no-existe=s220` } });
+      add('bien.png', 'image/png', 3, { thumbnail: solidPng(64, 48, [250, 200, 0]) });
+    });
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('.tv-media-placeholder').length === 3 &&
+        [...document.querySelectorAll<HTMLImageElement>('.tv-thumbnail')].filter(
+          (img) => img.style.opacity === '1',
+        ).length === 1,
+      null,
+      { timeout: 10_000 },
+    );
+    expect(await page.locator('.tv-play-badge').count()).toBe(1);
+    expect(await page.locator('.tv-duration').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(session.host.google.requests.filter((r) => r.path.includes('no-existe')).length).toBe(1);
+    await saveScreenshot(page, 'home-grid');
+  });
+});
