@@ -33,7 +33,10 @@ async function openHome(
   return page;
 }
 
-/** The header shows this path and the content has finished loading. */
+const nextFrames = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+
+/** The header shows this path, the content has finished loading and the focus has been placed. */
 async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForFunction(
     (wanted) =>
@@ -41,10 +44,9 @@ async function waitForPath(page: Page, path: string): Promise<void> {
       !document.querySelector('.tv-home-content [data-state="loading"]'),
     path,
   );
+  await nextFrames(page);
 }
 
-const nextFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 const tileNames = (page: Page) =>
   page.$$eval('.tv-home-grid .tv-grid-cell [data-tv-card]', (cards) =>

@@ -7,6 +7,7 @@ import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import {
   dispatchTvKey,
+  focusHomeSettings,
   kTestOAuth,
   linkedConfig,
   saveScreenshot,
@@ -39,8 +40,8 @@ async function openSettings(
 }
 
 async function enterSettings(page: Page): Promise<void> {
-  await waitForRoot(page, 'home');
-  await press(page, 'Ajustes');
+  await focusHomeSettings(page);
+  await page.keyboard.press('Enter');
   await page.waitForSelector('[data-screen="settings"] .tv-settings-screen');
   await page.waitForFunction(() => document.activeElement?.id === 'tv-settings-back');
 }
@@ -298,24 +299,13 @@ describe('settings screen', () => {
   });
 
   it('shows the room the thumbnails take and empties it', async () => {
-    let thumbLink = '';
     const page = await openApp(linkedConfig(), (google) => {
       const bytes = new Uint8Array(204_800);
       bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-      const id = google.addFile('root', {
-        name: 'grande.jpg',
-        mimeType: 'image/jpeg',
-        size: 10,
-        thumbnail: bytes,
-      });
-      thumbLink = `${google.url}/thumb/${encodeURIComponent(id)}=s220`;
+      google.addFile('root', { name: 'grande.jpg', mimeType: 'image/jpeg', size: 10, thumbnail: bytes });
     });
-    // The page's own route fills the cache, as a tile would.
-    const status = await page.evaluate(
-      (url) => fetch(`/thumb?id=grande&url=${encodeURIComponent(url)}`).then((res) => res.status),
-      thumbLink,
-    );
-    expect(status).toBe(200);
+    // Home's tile fills the cache.
+    await expect.poll(() => session.host.state.thumbnailCache?.totalSizeBytes()).toBe(204_800);
     await enterSettings(page);
     await openCategory(page, 'Almacenamiento', 'storage');
     await page.getByText('Espacio usado: 0.2 MB / 100 MB').waitFor();
