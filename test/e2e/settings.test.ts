@@ -125,6 +125,46 @@ describe('settings screen', () => {
     await page.waitForFunction(() => !document.querySelector('.tv-settings-screen'));
   });
 
+  it('with a PIN, "Ajustes" asks for it first: a wrong PIN is refused, the right one opens them', async () => {
+    const page = await openApp(linkedConfig());
+    await session.host.state.setPin('2468');
+    await focusHomeSettings(page);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="pin-verify"]:not([inert])');
+    expect(await page.textContent('.tv-pin-screen h1')).toBe('Introduce el PIN para Ajustes');
+    await page.keyboard.type('1111');
+    await page.getByText('Código PIN incorrecto. Inténtalo de nuevo.').waitFor();
+    expect(await page.$('[data-screen="settings"]')).toBeNull();
+    await page.keyboard.type('2468');
+    await page.waitForSelector('[data-screen="settings"]:not([inert]) .tv-settings-screen');
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-settings-back');
+    expect(session.host.state.isLocked).toBe(false);
+  });
+
+  it('closing the settings reloads home: the new interval is kept, a folder hidden there is gone', async () => {
+    const page = await openApp(linkedConfig());
+    const tiles = () =>
+      page.$$eval('.tv-home-grid .tv-grid-cell [data-tv-card]', (cards) =>
+        cards.map((card) => card.getAttribute('aria-label')),
+      );
+    await focusHomeSettings(page);
+    expect(await tiles()).toEqual(['Familia', 'Recetas', 'Viajes', 'suelta.jpg']);
+    await enterSettings(page);
+    await press(page, '4 s');
+    await expect.poll(async () => (await savedConfig()).slideshowIntervalSeconds).toBe(4);
+    await openCategory(page, 'Carpetas', 'folders');
+    await page.waitForSelector('.tv-settings-visible-folders .tv-button');
+    await press(page, 'Viajes');
+    await page.getByRole('button', { name: 'Viajes (Oculta)' }).waitFor();
+    const listingsBefore = session.host.google.counters.list;
+
+    await press(page, 'Volver');
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    await expect.poll(tiles).toEqual(['Familia', 'Recetas', 'suelta.jpg']);
+    expect(session.host.google.counters.list).toBeGreaterThan(listingsBefore);
+    await expectVisibleFocus(page);
+  });
+
   it('a slideshow choice is saved and shown; a toggle keeps the focus as its label changes', async () => {
     const page = await openSettings();
     await press(page, '4 s');
