@@ -97,7 +97,7 @@ export function _isHiddenFolderName(name: string, hidden: readonly string[]): bo
   return hidden.some((entry) => entry.toLowerCase() === lower);
 }
 
-type TvSlideshowToggle =
+export type TvSlideshowToggle =
   | 'includeVideos'
   | 'includeSubfolders'
   | 'muteVideos'
@@ -169,8 +169,8 @@ export class TvSettingsController {
   }
 
   /** Runs a state change; a failure is reported, and what the host holds stays as it left it. */
-  #change(action: Promise<unknown>, words: string = kTvSettingsTexts.saveFailed): Promise<void> {
-    return action.then(() => undefined, this.#fail(words));
+  #change(action: Promise<unknown>): Promise<void> {
+    return action.then(() => undefined, this.#fail(kTvSettingsTexts.saveFailed));
   }
 
   // ------------------------------------------------------------------------------- slideshow and frame
@@ -179,7 +179,7 @@ export class TvSettingsController {
     return this.#change(this.appState.updateSlideshowPrefs(prefs));
   }
 
-  /** The value a toggle shows as in force: the latest one sent, else the application state's. */
+  /** The value a press of the toggle inverts: the latest one sent, else the application state's. */
   _toggleValue(toggle: TvSlideshowToggle): boolean {
     return this.#pendingToggles.get(toggle)?.value ?? this.appState[kToggleField[toggle]];
   }

@@ -1,6 +1,7 @@
 // "Diapositivas y marco": every button shows the value in force and changes exactly one slideshow preference.
+import type { TvSlideshowPrefsArgs } from '../../common/protocol.ts';
 import { TvSlideshowOrder } from '../../common/tv_models.ts';
-import type { TvSettingsController } from './tv_settings_controller.ts';
+import type { TvSettingsController, TvSlideshowToggle } from './tv_settings_controller.ts';
 import {
   _SettingsSection,
   SettingsButtons,
@@ -23,10 +24,8 @@ export interface TvSlideshowButtonGroups {
 /** The buttons of the category as they stand now. */
 export function slideshowButtons(controller: TvSettingsController): TvSlideshowButtonGroups {
   const state = controller.appState;
-  const update = (prefs: Parameters<TvSettingsController['_updateSlideshowPrefs']>[0]) => () =>
-    void controller._updateSlideshowPrefs(prefs);
-  const toggle = (which: Parameters<TvSettingsController['_toggle']>[0]) => () =>
-    void controller._toggle(which);
+  const update = (prefs: TvSlideshowPrefsArgs) => () => void controller._updateSlideshowPrefs(prefs);
+  const toggle = (which: TvSlideshowToggle) => () => void controller._toggle(which);
   const muted = state.slideshowMuteVideos;
   return {
     intervals: kTvSlideshowIntervals.map((n) => ({
