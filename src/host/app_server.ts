@@ -17,10 +17,11 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import sirv from 'sirv';
-import { WebSocket, WebSocketServer } from 'ws';
+import type * as Ws from 'ws';
 import {
   kTvMaxMessageBytes,
   kTvRoutes,
@@ -43,6 +44,10 @@ import { handleRemoteChannelRequest, secretsEqual } from './platform/remote_chan
 import type { TvAppState } from './tv_state.ts';
 import type { TvThumbnailCache } from './tv_thumbnail_cache.ts';
 import { TvUpdaterEvents } from './tv_updater_events.ts';
+
+// Required rather than imported: importing a CommonJS package from a module makes Node load its export
+// scanner (WebAssembly), some 5 MB more for the life of the process.
+const { WebSocket, WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
 
 export const kTvSessionCookie = 'yelu_tv_session';
 // Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
@@ -179,7 +184,7 @@ class TvPageConnection {
   #closed = false;
 
   constructor(
-    readonly socket: WebSocket,
+    readonly socket: Ws.WebSocket,
     private readonly server: TvAppServer,
   ) {
     socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
@@ -196,7 +201,7 @@ class TvPageConnection {
     this.send({ t: 'result', id, ok: false, error: toWireError(error) });
   }
 
-  #onMessage(raw: WebSocket.RawData, _isBinary: boolean): void {
+  #onMessage(raw: Ws.RawData, _isBinary: boolean): void {
     try {
       this.#dispatch(raw);
     } catch {
@@ -205,7 +210,7 @@ class TvPageConnection {
     }
   }
 
-  #dispatch(raw: WebSocket.RawData): void {
+  #dispatch(raw: Ws.RawData): void {
     const data = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
     if (data.length > kTvMaxMessageBytes) {
       this.#fail(callIdFromPrefix(data), new TvException('Mensaje demasiado grande.'));
