@@ -116,7 +116,8 @@ export async function buildHostPage(name: string): Promise<{ dir: string; close(
     configFile: false,
     root,
     logLevel: 'silent',
-    plugins: [preact()],
+    // As the shipped page: without the debug helpers, which keep every rendered tree for their traces.
+    plugins: [preact({ devToolsEnabled: false })],
     build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
   });
   return { dir, close: () => rm(dir, { recursive: true, force: true }) };

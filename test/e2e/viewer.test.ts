@@ -78,7 +78,8 @@ const counter = (page: Page) => page.locator('.tv-viewer-counter').textContent()
 const hud = (page: Page) => page.locator('[data-viewer]').getAttribute('data-hud');
 
 async function fullImageShown(page: Page): Promise<void> {
-  await page.waitForSelector('.tv-viewer-layer:not([data-leaving]) img.tv-viewer-full');
+  // A locator holds no handle on the element, so the page may collect it once it has moved on.
+  await page.locator('.tv-viewer-layer:not([data-leaving]) img.tv-viewer-full').waitFor();
 }
 
 async function hideControls(page: Page): Promise<void> {
@@ -229,6 +230,43 @@ describe('viewer photos', () => {
       await expect.poll(() => name(page), { timeout: 5000 }).toBe('c-cuadrada.png');
     },
   );
+});
+
+describe('viewer memory', () => {
+  it('lets go of the photos it moved past', async () => {
+    const page = await openViewer({ only: ['a-paisaje.jpg', 'b-retrato.jpg', 'c-cuadrada.png'] });
+    await fullImageShown(page);
+    await page.evaluate(() => {
+      const w = window as unknown as { shownPhotos: WeakRef<Element>[] };
+      w.shownPhotos = [];
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            for (const img of node.matches('img') ? [node] : node.querySelectorAll('img')) {
+              w.shownPhotos.push(new WeakRef(img));
+            }
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await hideControls(page);
+    for (let i = 0; i < 24; i++) {
+      await page.keyboard.press('ArrowRight');
+      await fullImageShown(page);
+    }
+    await page.waitForTimeout(600);
+    // A heap snapshot collects everything unreachable, the page's elements included.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+    const [shown, alive] = await page.evaluate(() => {
+      const refs = (window as unknown as { shownPhotos: WeakRef<Element>[] }).shownPhotos;
+      return [refs.length, refs.filter((ref) => ref.deref() !== undefined).length];
+    });
+    // The thumbnails and full images of 24 views, of which only the one on screen may stay.
+    expect(shown).toBeGreaterThanOrEqual(24);
+    expect(alive).toBeLessThanOrEqual(2);
+  });
 });
 
 describe('viewer videos', () => {

@@ -9,7 +9,11 @@ import {
 import { TvIcon, type TvIconName } from '../tv_icons.tsx';
 import type { TvFocusNode } from '../tv_theme.tsx';
 import { kTvColors, TvActionButton } from '../tv_theme.tsx';
-import { kTvSeekStepSeconds, type TvViewerController } from './tv_viewer_controller.ts';
+import {
+  kTvSeekStepSeconds,
+  type TvViewerController,
+  type TvViewerFocusNode,
+} from './tv_viewer_controller.ts';
 
 export const kTvDetailsSeparator = '  ·  ';
 export const kTvReplayHint =
@@ -96,18 +100,114 @@ const oneLine: JSX.CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
+interface HudButton {
+  id: string;
+  label: string;
+  icon: TvIconName;
+  onPressed: () => void;
+  primary?: boolean;
+  selected?: boolean;
+  autofocus?: boolean;
+}
+
+/** Every bottom button by its focus node; the row shows those of `_bottomHudNodes`, in that order. */
+function hudButtons(controller: TvViewerController): Map<TvViewerFocusNode, HudButton> {
+  const c = controller;
+  const playing = c._slideshowPlaying.value;
+  const shuffled = c._shuffled.value;
+  const zoomed = c._zoomed.value;
+  return new Map<TvViewerFocusNode, HudButton>([
+    [c._prevFocus, { id: 'previous', label: 'Anterior', icon: 'skipBack', onPressed: () => c._goPrevious() }],
+    [
+      c._rewindFocus,
+      {
+        id: 'rewind',
+        label: '-10s',
+        icon: 'replay10',
+        onPressed: () => void c._seekRelative(-kTvSeekStepSeconds),
+      },
+    ],
+    [
+      c._playFocus,
+      {
+        id: 'play',
+        label: playing ? 'Pausar presentación' : 'Iniciar diapositivas',
+        icon: playing ? 'pause' : 'play',
+        primary: true,
+        autofocus: true,
+        onPressed: () => c._toggleSlideshow(),
+      },
+    ],
+    [
+      c._forwardFocus,
+      {
+        id: 'forward',
+        label: '+10s',
+        icon: 'forward10',
+        onPressed: () => void c._seekRelative(kTvSeekStepSeconds),
+      },
+    ],
+    [
+      c._nextFocus,
+      {
+        id: 'next',
+        label: 'Siguiente',
+        icon: 'skipForward',
+        primary: c._videoEnded.value && c._playlist.value.length >= 2,
+        onPressed: () => c._goNext(),
+      },
+    ],
+    [
+      c._intervalFocus,
+      {
+        id: 'interval',
+        label: `${c._intervalSeconds.value}s`,
+        icon: 'timer',
+        onPressed: () => c._cycleInterval(),
+      },
+    ],
+    [
+      c._shuffleFocus,
+      {
+        id: 'shuffle',
+        label: shuffled ? 'Aleatorio: Sí' : 'Aleatorio: No',
+        icon: 'shuffle',
+        selected: shuffled,
+        onPressed: () => c._toggleShuffle(),
+      },
+    ],
+    [
+      c._rotateFocus,
+      {
+        id: 'rotate',
+        label: 'Rotar',
+        icon: 'rotate',
+        selected: c._quarterTurns.value !== 0,
+        onPressed: () => c._rotatePhoto(),
+      },
+    ],
+    [
+      c._zoomFocus,
+      {
+        id: 'zoom',
+        label: zoomed ? 'Zoom 1×' : 'Zoom 2×',
+        icon: zoomed ? 'zoomOut' : 'zoomIn',
+        selected: zoomed,
+        onPressed: () => c._toggleZoom(),
+      },
+    ],
+  ]);
+}
+
 export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
   const { controller } = props;
   const item = controller._currentItem.value;
   if (!item) return null;
-  const isVideo = item.kind === 'video';
-  const playing = controller._slideshowPlaying.value;
-  const ended = controller._videoEnded.value;
-  const several = controller._playlist.value.length >= 2;
-  const shuffled = controller._shuffled.value;
-  const turned = controller._quarterTurns.value !== 0;
-  const zoomed = controller._zoomed.value;
-  const pulsing = controller._nextPulseController.running.value && ended && several;
+  const buttons = hudButtons(controller);
+  const pulsing =
+    controller._nextPulseController.running.value &&
+    controller._videoEnded.value &&
+    controller._playlist.value.length >= 2;
   return (
     <div
       class="tv-viewer-bottom"
@@ -120,7 +220,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
         background: 'linear-gradient(to top, rgba(0, 0, 0, 0.88), rgba(0, 0, 0, 0))',
       }}
     >
-      {isVideo && <VideoPositionRow controller={controller} />}
+      {item.kind === 'video' && <VideoPositionRow controller={controller} />}
       <div
         class="tv-viewer-buttons"
         style={{
@@ -131,94 +231,29 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
           rowGap: '8px',
         }}
       >
-        <TvActionButton
-          id="tv-viewer-previous"
-          label="Anterior"
-          icon={icon('skipBack')}
-          compact
-          focusNode={node(controller._prevFocus)}
-          onPressed={() => controller._goPrevious()}
-        />
-        {isVideo && (
-          <TvActionButton
-            id="tv-viewer-rewind"
-            label="-10s"
-            icon={icon('replay10')}
-            compact
-            focusNode={node(controller._rewindFocus)}
-            onPressed={() => void controller._seekRelative(-kTvSeekStepSeconds)}
-          />
-        )}
-        <TvActionButton
-          id="tv-viewer-play"
-          label={playing ? 'Pausar presentación' : 'Iniciar diapositivas'}
-          icon={icon(playing ? 'pause' : 'play')}
-          compact
-          primary
-          autofocus
-          focusNode={node(controller._playFocus)}
-          onPressed={() => controller._toggleSlideshow()}
-        />
-        {isVideo && (
-          <TvActionButton
-            id="tv-viewer-forward"
-            label="+10s"
-            icon={icon('forward10')}
-            compact
-            focusNode={node(controller._forwardFocus)}
-            onPressed={() => void controller._seekRelative(kTvSeekStepSeconds)}
-          />
-        )}
-        <span class={pulsing ? 'tv-viewer-pulse' : undefined} style={{ display: 'inline-block' }}>
-          <TvActionButton
-            id="tv-viewer-next"
-            label="Siguiente"
-            icon={icon('skipForward')}
-            compact
-            primary={ended && several}
-            focusNode={node(controller._nextFocus)}
-            onPressed={() => controller._goNext()}
-          />
-        </span>
-        <TvActionButton
-          id="tv-viewer-interval"
-          label={`${controller._intervalSeconds.value}s`}
-          icon={icon('timer')}
-          compact
-          focusNode={node(controller._intervalFocus)}
-          onPressed={() => controller._cycleInterval()}
-        />
-        <TvActionButton
-          id="tv-viewer-shuffle"
-          label={shuffled ? 'Aleatorio: Sí' : 'Aleatorio: No'}
-          icon={icon('shuffle')}
-          compact
-          selected={shuffled}
-          focusNode={node(controller._shuffleFocus)}
-          onPressed={() => controller._toggleShuffle()}
-        />
-        {!isVideo && (
-          <TvActionButton
-            id="tv-viewer-rotate"
-            label="Rotar"
-            icon={icon('rotate')}
-            compact
-            selected={turned}
-            focusNode={node(controller._rotateFocus)}
-            onPressed={() => controller._rotatePhoto()}
-          />
-        )}
-        {!isVideo && (
-          <TvActionButton
-            id="tv-viewer-zoom"
-            label={zoomed ? 'Zoom 1×' : 'Zoom 2×'}
-            icon={icon(zoomed ? 'zoomOut' : 'zoomIn')}
-            compact
-            selected={zoomed}
-            focusNode={node(controller._zoomFocus)}
-            onPressed={() => controller._toggleZoom()}
-          />
-        )}
+        {controller._bottomHudNodes.map((focus) => {
+          const button = buttons.get(focus) as HudButton;
+          return (
+            // Always wrapped, so the pulse never rebuilds the button (and never takes its focus).
+            <span
+              key={button.id}
+              class={button.id === 'next' && pulsing ? 'tv-viewer-pulse' : undefined}
+              style={{ display: 'inline-block' }}
+            >
+              <TvActionButton
+                id={`tv-viewer-${button.id}`}
+                label={button.label}
+                icon={icon(button.icon)}
+                compact
+                primary={button.primary}
+                selected={button.selected}
+                autofocus={button.autofocus}
+                focusNode={node(focus)}
+                onPressed={button.onPressed}
+              />
+            </span>
+          );
+        })}
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 // One photo, full screen: the cached thumbnail at once, the full image over it once decoded, turned,
 // zoomed or slowly scaled.
 import type { JSX } from 'preact';
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { TvIcon } from '../tv_icons.tsx';
 import { tvFullImageCache } from '../tv_image_cache.ts';
@@ -106,7 +106,6 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
     const image = tvFullImageCache.peek(url);
     return image ? { status: 'ready', image } : { status: 'loading' };
   });
-  const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (state.status === 'ready') return;
@@ -120,16 +119,6 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
     };
   }, [url]);
 
-  // The decoded element itself goes on screen, so the first frame that shows it shows all of it.
-  useLayoutEffect(() => {
-    const container = box.current;
-    if (state.status !== 'ready' || !container) return;
-    const shown = state.image.isConnected ? (state.image.cloneNode() as HTMLImageElement) : state.image;
-    shown.className = 'tv-viewer-full';
-    shown.alt = '';
-    container.replaceChildren(shown);
-  }, [state]);
-
   if (state.status === 'failed') {
     return (
       <div class="tv-viewer-photo-failed" style={{ ...centred, gap: '12px' }}>
@@ -142,7 +131,12 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
   }
   return (
     <>
-      <div ref={box} class="tv-viewer-full-box" data-full={state.status} style={fill} />
+      <div class="tv-viewer-full-box" data-full={state.status} style={fill}>
+        {state.status === 'ready' && (
+          // Decoded already: the browser paints it whole in the first frame that shows it.
+          <img class="tv-viewer-full" src={url} alt="" decoding="sync" />
+        )}
+      </div>
       {state.status === 'loading' && !props.hasThumbnail && (
         <div style={centred}>
           <span class="tv-spinner" />

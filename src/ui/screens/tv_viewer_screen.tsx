@@ -112,18 +112,21 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
         <TvViewerEmpty onBack={close} />
       ) : (
         <>
-          <TvViewerCrossFade viewKey={`${item.id}#${change}`}>
-            {item.kind === 'video' ? (
-              <TvViewerVideoView controller={controller} item={item} change={change} />
-            ) : (
-              <TvViewerPhotoView
-                controller={controller}
-                item={item}
-                index={controller._currentIndex.value}
-                change={change}
-              />
-            )}
-          </TvViewerCrossFade>
+          <TvViewerCrossFade
+            current={{ key: `${item.id}#${change}`, item, index: controller._currentIndex.value, change }}
+            render={(view) =>
+              view.item.kind === 'video' ? (
+                <TvViewerVideoView controller={controller} item={view.item} change={view.change} />
+              ) : (
+                <TvViewerPhotoView
+                  controller={controller}
+                  item={view.item}
+                  index={view.index}
+                  change={view.change}
+                />
+              )
+            }
+          />
           <TvViewerFrameOverlays controller={controller} />
           {controller._videoEnded.value && item.kind === 'video' && <TvViewerReplayOverlay />}
           <div
@@ -141,24 +144,28 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
   );
 }
 
-interface FadeLayer {
+/** One item's view as the cross-fade keeps it: data only, drawn afresh on every render. */
+interface FadeView {
   key: string;
-  content: ComponentChildren;
+  item: TvMediaItem;
+  index: number;
+  change: number;
 }
 
 /** Draws a change of item as the new view fading in over the old one. */
-function TvViewerCrossFade(props: { viewKey: string; children: ComponentChildren }) {
-  const layers = useRef<{
-    current: FadeLayer;
-    leaving: FadeLayer | null;
+function TvViewerCrossFade(props: { current: FadeView; render: (view: FadeView) => ComponentChildren }) {
+  // Views, not rendered trees, are kept: a tree kept from an earlier render would hold every one before it.
+  const views = useRef<{
+    current: FadeView;
+    leaving: FadeView | null;
     timer?: ReturnType<typeof setTimeout>;
   }>({
-    current: { key: props.viewKey, content: props.children },
+    current: props.current,
     leaving: null,
   });
   const [, redraw] = useState(0);
-  const state = layers.current;
-  if (state.current.key !== props.viewKey) {
+  const state = views.current;
+  if (state.current.key !== props.current.key) {
     state.leaving = state.current;
     clearTimeout(state.timer);
     state.timer = setTimeout(() => {
@@ -166,20 +173,20 @@ function TvViewerCrossFade(props: { viewKey: string; children: ComponentChildren
       redraw((n) => n + 1);
     }, kTvCrossFadeMillis);
   }
-  state.current = { key: props.viewKey, content: props.children };
-  useEffect(() => () => clearTimeout(layers.current.timer), []);
+  state.current = props.current;
+  useEffect(() => () => clearTimeout(views.current.timer), []);
   return (
     <>
       {state.leaving && (
         <div key={state.leaving.key} class="tv-viewer-layer" data-leaving="">
-          {state.leaving.content}
+          {props.render(state.leaving)}
         </div>
       )}
       <div
         key={state.current.key}
         class={state.leaving ? 'tv-viewer-layer tv-viewer-layer-entering' : 'tv-viewer-layer'}
       >
-        {state.current.content}
+        {props.render(state.current)}
       </div>
     </>
   );

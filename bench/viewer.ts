@@ -1,0 +1,240 @@
+// Viewer figures in headless Chromium against the fake Drive: how fast the next photo of a slideshow is on
+// screen with the prefetch, against a jump by 10 that nothing prefetched, and memory over 500 photos.
+import { readFile } from 'node:fs/promises';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { kTestPhotos, type TestPhoto, testMediaFile } from '../src/dev/test_media.ts';
+import {
+  buildHostPage,
+  launchTvBrowser,
+  linkedConfig,
+  newTvPage,
+  startTvTestHost,
+} from '../test/e2e/harness.ts';
+import type { ViewerOpenOptions } from '../test/e2e/host_pages/viewer/viewer_page.tsx';
+
+// YELU_BENCH_PHOTOS shortens the slideshow for a quick look; the figures to report use 500.
+const kPhotos = Number(process.env.YELU_BENCH_PHOTOS) || 500;
+const kJumps = 20;
+// A benchmark setting: the settings screen offers 4 s at least.
+const kIntervalSeconds = 1;
+const kPhotoCycle: TestPhoto[] = [
+  kTestPhotos.landscape,
+  kTestPhotos.landscapeLarge,
+  kTestPhotos.portrait,
+  kTestPhotos.landscapeSmall,
+  kTestPhotos.portraitTall,
+  kTestPhotos.square,
+];
+
+interface PaintSample {
+  /** The counter changed: the slide timer fired or a key moved on. */
+  moved: number;
+  /** The next frame after the full image went into the page. */
+  painted: number;
+}
+
+declare global {
+  interface Window {
+    viewerProbe: { moves: number[]; paints: number[] };
+  }
+}
+
+/** Notes when the counter changes and when a full image goes in, then the frame after that. */
+function installProbe(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const probe = { moves: [] as number[], paints: [] as number[] };
+    window.viewerProbe = probe;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const target = record.target instanceof Element ? record.target : record.target.parentElement;
+        if (target?.closest('.tv-viewer-counter')) probe.moves.push(performance.now());
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLImageElement) || !node.classList.contains('tv-viewer-full')) continue;
+          if (node.closest('[data-leaving]')) continue;
+          requestAnimationFrame(() => setTimeout(() => probe.paints.push(performance.now()), 0));
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** Each move paired with the first full-image paint after it. */
+async function samples(page: Page): Promise<PaintSample[]> {
+  const { moves, paints } = await page.evaluate(() => window.viewerProbe);
+  const out: PaintSample[] = [];
+  let p = 0;
+  for (let m = 0; m < moves.length; m++) {
+    const moved = moves[m] as number;
+    const next = moves[m + 1] ?? Number.POSITIVE_INFINITY;
+    while (p < paints.length && (paints[p] as number) < moved) p++;
+    const painted = paints[p];
+    if (painted !== undefined && painted < next) out.push({ moved, painted });
+  }
+  return out;
+}
+
+function summary(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
+  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (n = ${sorted.length})`;
+}
+
+async function openViewer(page: Page, options: ViewerOpenOptions): Promise<void> {
+  await page.evaluate((o) => window.viewerFixture.open('root', o), options);
+  await page.waitForSelector('[data-viewer]');
+}
+
+async function hideControls(page: Page): Promise<void> {
+  await page.keyboard.press('ArrowDown');
+  await page.waitForSelector('[data-viewer][data-hud="hidden"]');
+}
+
+// ------------------------------------------------------------------------------------------- memory
+
+interface MemoryFigures {
+  jsHeapMiB: number;
+  rendererMiB: number;
+  allChromiumMiB: number;
+}
+
+async function rssMiB(pid: number): Promise<number> {
+  try {
+    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+  } catch {
+    return 0;
+  }
+}
+
+async function memory(browser: Browser, cdp: CDPSession): Promise<MemoryFigures> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const system = await browser.newBrowserCDPSession();
+  const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await system.detach();
+  let renderer = 0;
+  let all = 0;
+  for (const process of processInfo) {
+    const mib = await rssMiB(process.id);
+    all += mib;
+    if (process.type === 'renderer') renderer += mib;
+  }
+  return { jsHeapMiB: heap / 1024 / 1024, rendererMiB: renderer, allChromiumMiB: all };
+}
+
+const mib = (n: number) => `${n.toFixed(1)} MiB`;
+
+// ------------------------------------------------------------------------------------------- runs
+
+async function jumpsWithoutPrefetch(browser: Browser, url: string): Promise<number[]> {
+  const { context, page } = await newTvPage(browser);
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.viewerFixture?.ready());
+    await openViewer(page, {});
+    await page.waitForSelector('.tv-viewer-layer img.tv-viewer-full');
+    await hideControls(page);
+    await installProbe(page);
+    for (let i = 0; i < kJumps; i++) {
+      const before = (await page.evaluate(() => window.viewerProbe.paints.length)) as number;
+      // Ten presses in one task: the viewer lands on the tenth item, which nothing prefetched.
+      await page.evaluate(() => {
+        for (let k = 0; k < 10; k++) {
+          document.activeElement?.dispatchEvent(
+            new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }),
+          );
+        }
+      });
+      await page.waitForFunction((n) => window.viewerProbe.paints.length > n, before);
+      await page.waitForTimeout(600);
+    }
+    return (await samples(page)).map((s) => s.painted - s.moved);
+  } finally {
+    await context.close();
+  }
+}
+
+async function slideshow(
+  browser: Browser,
+  url: string,
+): Promise<{ delays: number[]; memory: [string, MemoryFigures][] }> {
+  const { context, page } = await newTvPage(browser);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const figures: [string, MemoryFigures][] = [];
+  try {
+    await page.goto(url);
+    await page.waitForFunction(() => window.viewerFixture?.ready());
+    figures.push(['before the viewer opens', await memory(browser, cdp)]);
+    await installProbe(page);
+    await openViewer(page, { startSlideshow: true });
+    const atSlide = async (n: number) =>
+      page.waitForFunction(
+        ([k, total]) => document.querySelector('.tv-viewer-counter')?.textContent === `${k} / ${total}`,
+        [n, kPhotos] as const,
+        {
+          timeout: (n + 30) * kIntervalSeconds * 1000,
+          polling: 200,
+        },
+      );
+    for (const checkpoint of [10, 100, 250, kPhotos].filter((n) => n <= kPhotos)) {
+      await atSlide(checkpoint);
+      figures.push([`at photo ${checkpoint}`, await memory(browser, cdp)]);
+    }
+    const all = await samples(page);
+    // The first photo opens the viewer; every later one comes from the slide timer with its prefetch.
+    return { delays: all.slice(1).map((s) => s.painted - s.moved), memory: figures };
+  } finally {
+    await context.close();
+  }
+}
+
+const page = await buildHostPage('viewer');
+const host = await startTvTestHost(
+  linkedConfig({
+    slideshowIntervalSeconds: kIntervalSeconds,
+    slideshowOrder: 'alphabetical',
+    kenBurnsEnabled: false,
+  }),
+  {
+    pageDir: page.dir,
+    seed: (google) => {
+      for (let i = 0; i < kPhotos; i++) {
+        const photo = kPhotoCycle[i % kPhotoCycle.length] as TestPhoto;
+        const extension = photo.file.slice(photo.file.lastIndexOf('.'));
+        google.addFile(
+          'root',
+          testMediaFile(photo, { name: `foto-${String(i).padStart(3, '0')}${extension}` }),
+        );
+      }
+    },
+  },
+);
+const browser = await launchTvBrowser();
+try {
+  console.log(
+    `Viewer, ${kPhotos} photos of ${kPhotoCycle.length} sizes (640 x 480 to 4032 x 3024), through the host's media proxy:`,
+  );
+  const jumps = await jumpsWithoutPrefetch(browser, host.url);
+  const show = await slideshow(browser, host.url);
+  console.log(
+    `  next photo in a slideshow, prefetched (slide timer -> full image painted): ${summary(show.delays)}`,
+  );
+  console.log(`  jump by 10, nothing prefetched (key -> full image painted):             ${summary(jumps)}`);
+  console.log(
+    `Memory over a ${kPhotos}-photo slideshow at ${kIntervalSeconds} s a photo (after a forced GC):`,
+  );
+  for (const [label, m] of show.memory) {
+    console.log(
+      `  ${label.padEnd(24)} JS heap ${mib(m.jsHeapMiB).padStart(10)}   renderer RSS ${mib(m.rendererMiB).padStart(10)}   all Chromium RSS ${mib(m.allChromiumMiB).padStart(10)}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await host.close();
+  await page.close();
+}
