@@ -95,31 +95,29 @@ function ThumbnailLayer(props: { url: string }) {
   );
 }
 
-type FullImageState =
-  { status: 'loading' } | { status: 'ready'; image: HTMLImageElement } | { status: 'failed' };
+type FullImageStatus = 'loading' | 'ready' | 'failed';
 
 function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolean }) {
   const { url } = props;
   // The download starts with the first render, ahead of any prefetch of the next photo.
   const [loading] = useState(() => tvFullImageCache.load(url));
-  const [state, setState] = useState<FullImageState>(() => {
-    const image = tvFullImageCache.peek(url);
-    return image ? { status: 'ready', image } : { status: 'loading' };
-  });
+  const [status, setStatus] = useState<FullImageStatus>(() =>
+    tvFullImageCache.peek(url) ? 'ready' : 'loading',
+  );
 
   useEffect(() => {
-    if (state.status === 'ready') return;
+    if (status === 'ready') return;
     let live = true;
     loading.then(
-      (image) => live && setState({ status: 'ready', image }),
-      () => live && setState({ status: 'failed' }),
+      () => live && setStatus('ready'),
+      () => live && setStatus('failed'),
     );
     return () => {
       live = false;
     };
   }, [url]);
 
-  if (state.status === 'failed') {
+  if (status === 'failed') {
     return (
       <div class="tv-viewer-photo-failed" style={{ ...centred, gap: '12px' }}>
         <TvIcon name="photo" size={72} color={kTvColors.muted} />
@@ -131,13 +129,13 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
   }
   return (
     <>
-      <div class="tv-viewer-full-box" data-full={state.status} style={fill}>
-        {state.status === 'ready' && (
+      <div class="tv-viewer-full-box" data-full={status} style={fill}>
+        {status === 'ready' && (
           // Decoded already: the browser paints it whole in the first frame that shows it.
           <img class="tv-viewer-full" src={url} alt="" decoding="sync" />
         )}
       </div>
-      {state.status === 'loading' && !props.hasThumbnail && (
+      {status === 'loading' && !props.hasThumbnail && (
         <div style={centred}>
           <span class="tv-spinner" />
         </div>
