@@ -1,40 +1,27 @@
 // The viewer in Chromium on a real host and the fake Drive: keys, the remote, photos, videos, failures.
-
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import { kTestClips, kTestPhotos, testMediaFile } from '../../src/dev/test_media.ts';
 import {
   buildHostPage,
   focusedId,
-  launchTvBrowser,
   linkedConfig,
-  newTvPage,
   remote,
   saveScreenshot,
-  startTvTestHost,
-  type TvTestHost,
+  useTvAppSession,
 } from './harness.ts';
 import type { ViewerOpenOptions } from './host_pages/viewer/viewer_page.tsx';
 
-let browser: Browser;
+const session = useTvAppSession();
 let viewerPage: Awaited<ReturnType<typeof buildHostPage>>;
-let host: TvTestHost | undefined;
-let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  [browser, viewerPage] = await Promise.all([launchTvBrowser(), buildHostPage('viewer')]);
+  viewerPage = await buildHostPage('viewer');
 });
 afterAll(async () => {
-  await browser?.close();
   await viewerPage?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await host?.close();
-  host = undefined;
 });
 
 const kMarch5 = new Date(2024, 2, 5, 12, 0, 0);
@@ -62,14 +49,10 @@ async function openViewer(
   config: Record<string, unknown> = {},
   seed: (google: FakeGoogle) => void = seedLibrary,
 ): Promise<Page> {
-  host = await startTvTestHost(linkedConfig(config), { seed, pageDir: viewerPage.dir });
-  const opened = await newTvPage(browser);
-  context = opened.context;
-  const page = opened.page;
-  await page.goto(host.url);
+  const page = await session.open(linkedConfig(config), { seed, pageDir: viewerPage.dir });
   await page.waitForFunction(() => window.viewerFixture?.ready());
   await page.evaluate((o) => window.viewerFixture.open('root', o), options);
-  await page.waitForSelector('[data-viewer]');
+  await page.locator('[data-viewer]').waitFor();
   return page;
 }
 
@@ -152,9 +135,9 @@ describe('viewer photos', () => {
       },
     );
     const current = '.tv-viewer-layer:not([data-leaving])';
-    await page.waitForSelector(`${current} img.tv-viewer-thumb`);
+    await page.waitForSelector(`${current} img.tv-thumbnail`);
     await page.waitForFunction(
-      (s) => (document.querySelector(`${s} img.tv-viewer-thumb`) as HTMLImageElement).complete,
+      (s) => (document.querySelector(`${s} img.tv-thumbnail`) as HTMLImageElement).complete,
       current,
     );
     expect(await page.locator(`${current} [data-full]`).getAttribute('data-full')).toBe('loading');
@@ -279,7 +262,9 @@ describe('viewer videos', () => {
     await page.waitForFunction(() => (document.querySelector('video') as HTMLVideoElement).currentTime >= 10);
     expect(await page.locator('.tv-viewer-position-length').textContent()).toBe('00:24');
     expect(
-      host?.google.requests.filter((r) => r.kind === 'media').some((r) => r.range?.startsWith('bytes=')),
+      session.host.google.requests
+        .filter((r) => r.kind === 'media')
+        .some((r) => r.range?.startsWith('bytes=')),
     ).toBe(true);
     await saveScreenshot(page, 'viewer-video-controls');
   });

@@ -50,6 +50,9 @@ class FakeAppState implements TvViewerAppState {
   thumbnailUrl(id: string, url: string) {
     return `/thumb?id=${id}&url=${url}`;
   }
+  async thumbnailsCached(entries: unknown[]) {
+    return entries.map(() => false);
+  }
 }
 
 /** Focus as the page has it: at most one node at a time. */

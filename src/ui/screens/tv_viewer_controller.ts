@@ -6,10 +6,11 @@ import type { TvSlideshowPrefsArgs } from '../../common/protocol.ts';
 import { errorText } from '../../common/tv_errors.ts';
 import { type TvMediaItem, TvSlideshowOrder } from '../../common/tv_models.ts';
 import { type TvDirection, type TvLogicalKey, tvDirectionOf } from '../tv_keys.ts';
+import type { TvThumbnailHost } from '../tv_thumbnail.tsx';
 import type { TvVideoPlayer } from '../tv_video_player.ts';
 
-/** What the viewer needs of the page's application state. */
-export interface TvViewerAppState {
+/** What the viewer needs of the page's application state (the thumbnail calls serve the page cache). */
+export interface TvViewerAppState extends TvThumbnailHost {
   readonly hasDriveClient: boolean;
   readonly slideshowIntervalSeconds: number;
   readonly slideshowOrder: TvSlideshowOrder;
@@ -23,7 +24,6 @@ export interface TvViewerAppState {
   touchActivity(): Promise<void>;
   updateSlideshowPrefs(prefs: TvSlideshowPrefsArgs): Promise<void>;
   mediaUrl(fileId: string): string;
-  thumbnailUrl(fileId: string, url: string): string;
 }
 
 export interface TvViewerTimers {

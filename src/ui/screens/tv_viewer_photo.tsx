@@ -6,7 +6,8 @@ import type { TvMediaItem } from '../../common/tv_models.ts';
 import { TvIcon } from '../tv_icons.tsx';
 import { tvFullImageCache } from '../tv_image_cache.ts';
 import { kTvColors, tvLogicalViewport } from '../tv_theme.tsx';
-import type { TvViewerController } from './tv_viewer_controller.ts';
+import { TvCachedThumbnail, TvPageThumbnailCache } from '../tv_thumbnail.tsx';
+import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
 
 export const kTvKenBurnsScale = 1.08;
 
@@ -66,7 +67,7 @@ export function TvViewerPhotoView(props: {
         }}
       >
         <div class="tv-viewer-turned" data-quarter-turns={turns} style={turned}>
-          {thumbnail && <ThumbnailLayer url={appState.thumbnailUrl(item.id, thumbnail)} />}
+          {thumbnail && <ThumbnailLayer appState={appState} id={item.id} url={thumbnail} />}
           <FullImageLayer
             key={item.id}
             url={appState.mediaUrl(item.id)}
@@ -79,19 +80,18 @@ export function TvViewerPhotoView(props: {
   );
 }
 
-function ThumbnailLayer(props: { url: string }) {
-  const [failed, setFailed] = useState(false);
-  useEffect(() => setFailed(false), [props.url]);
-  if (failed) return null;
+/** The grid's own thumbnail, from the same page cache, so a photo opened from home has it at once. */
+function ThumbnailLayer(props: { appState: TvViewerAppState; id: string; url: string }) {
   return (
-    <img
-      class="tv-viewer-thumb"
-      src={props.url}
-      alt=""
-      decoding="async"
-      style={{ ...fill, width: '100%', height: '100%', objectFit: 'contain' }}
-      onError={() => setFailed(true)}
-    />
+    <div class="tv-viewer-thumb" style={fill}>
+      <TvCachedThumbnail
+        cacheId={props.id}
+        url={props.url}
+        placeholder={null}
+        cache={TvPageThumbnailCache.of(props.appState)}
+        fit="contain"
+      />
+    </div>
   );
 }
 

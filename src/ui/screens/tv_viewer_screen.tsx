@@ -43,8 +43,8 @@ const kViewerCss = `
 .tv-viewer-kenburns { animation-name: tv-viewer-kenburns; animation-timing-function: ease-in-out;
   animation-fill-mode: forwards; transform-origin: 50% 50%; }
 @keyframes tv-viewer-kenburns { from { transform: scale(1); } to { transform: scale(${kTvKenBurnsScale}); } }
-.tv-viewer-full, .tv-viewer-video { position: absolute; inset: 0; width: 100%; height: 100%;
-  object-fit: contain; display: block; }
+.tv-viewer-full, .tv-viewer-video, .tv-viewer-thumb .tv-thumbnail { position: absolute; inset: 0;
+  width: 100%; height: 100%; object-fit: contain; display: block; }
 .tv-viewer-hud { position: absolute; inset: 0; pointer-events: none; transition: opacity ${kHudFadeMillis}ms linear; }
 .tv-viewer-hud > * { pointer-events: auto; }
 .tv-viewer-hud[data-hidden] > * { pointer-events: none; }
