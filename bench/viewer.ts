@@ -49,8 +49,10 @@ function installProbe(page: Page): Promise<void> {
         const target = record.target instanceof Element ? record.target : record.target.parentElement;
         if (target?.closest('.tv-viewer-counter')) probe.moves.push(performance.now());
         for (const node of record.addedNodes) {
-          if (!(node instanceof HTMLImageElement) || !node.classList.contains('tv-viewer-full')) continue;
-          if (node.closest('[data-leaving]')) continue;
+          if (!(node instanceof Element)) continue;
+          // The full image comes alone once decoded, or with its whole view when it was prefetched.
+          const full = node.matches('img.tv-viewer-full') ? node : node.querySelector('img.tv-viewer-full');
+          if (!full || full.closest('[data-leaving]')) continue;
           requestAnimationFrame(() => setTimeout(() => probe.paints.push(performance.now()), 0));
         }
       }
