@@ -1,8 +1,8 @@
 #!/usr/bin/env -S node --initial-old-space-size=64
 // The host (and `yeludrive-tv link`) as built into dist/host: npm start builds it when stale, the package
-// ships it built. The heap setting: with V8's small default old generation the collector runs far more
-// often while the media proxy streams hundreds of MB a second through short-lived buffers (measured: about
-// a sixth more CPU per GiB). V8 reads it only at start, hence the line above rather than a second process.
+// ships it built. The heap setting: with V8's small default old generation the collector runs more often
+// while the media proxy streams hundreds of MB a second (measured without it: about a sixth more CPU per
+// GiB). V8 reads it only at start, hence the line above rather than a second process.
 import { existsSync } from 'node:fs';
 
 const host = new URL('../dist/host/main.js', import.meta.url);
