@@ -2,8 +2,8 @@
 // buffer per connection, and a body that goes from that buffer straight to the page's socket. Node's HTTP
 // client allocates two fresh 64 KiB buffers per read (the socket's and its parser's copy of the body); at
 // hundreds of MB a second the collector frees them only in large batches, which costs CPU and tens of MB.
-import type { ServerResponse } from 'node:http';
 import { isIP, connect as netConnect, type Socket } from 'node:net';
+import type { Writable } from 'node:stream';
 import { type ConnectionOptions, connect as tlsConnect } from 'node:tls';
 
 const kReadBufferBytes = 64 * 1024;
@@ -19,8 +19,11 @@ export interface TvUpstreamAnswer {
   readonly status: number;
   /** The header's value (names in lower case; repeated headers joined with ", "). */
   header(name: string): string | undefined;
-  /** Streams the body into the response and ends it; a failure on either side ends both. */
-  pipeTo(res: ServerResponse): void;
+  /**
+   * Streams the body into the page's response (or a file) and ends it; a failure on either side ends both.
+   * The sink gets views into the read buffer, which is refilled once every write has called back.
+   */
+  pipeTo(res: Writable): void;
   /** The body is not wanted. */
   discard(): void;
 }
@@ -118,7 +121,7 @@ class _Exchange implements TvUpstreamAnswer {
   #head: Buffer[] = [];
   #headBytes = 0;
   #phase: 'head' | 'body' | 'done' | 'failed' = 'head';
-  #sink: ServerResponse | null = null;
+  #sink: Writable | null = null;
   // Body bytes that came before anyone took the body: copies, as the read buffer is refilled.
   #early: Buffer[] = [];
   #unflushedWrites = 0;
@@ -178,7 +181,7 @@ class _Exchange implements TvUpstreamAnswer {
     return this.#sink !== null;
   }
 
-  pipeTo(res: ServerResponse): void {
+  pipeTo(res: Writable): void {
     this.#sink = res;
     res.on('close', () => {
       if (this.#phase !== 'done') this.connection.destroy();
@@ -378,10 +381,12 @@ class _Connection {
 export class TvMediaUpstream {
   readonly #idle = new Map<string, _Connection[]>();
   readonly #responseTimeoutMs: number;
+  readonly #timeoutMessage: string;
   #disposed = false;
 
-  constructor(options: { responseTimeoutMs: number }) {
+  constructor(options: { responseTimeoutMs: number; timeoutMessage?: string }) {
     this.#responseTimeoutMs = options.responseTimeoutMs;
+    this.#timeoutMessage = options.timeoutMessage ?? 'Google Drive no respondió a tiempo.';
   }
 
   /** Resolves once the answer's head is in; a reused connection that fails before it is tried afresh. */
@@ -442,7 +447,7 @@ export class TvMediaUpstream {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         connection.destroy();
-        reject(new TvUpstreamError('Google Drive no respondió a tiempo.'));
+        reject(new TvUpstreamError(this.#timeoutMessage));
       }, this.#responseTimeoutMs);
       let exchange: _Exchange;
       try {

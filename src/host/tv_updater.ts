@@ -1,21 +1,19 @@
 // The self-updater: checks the download site shortly after start and every six hours, and on request
 // downloads the package (streamed: never held in memory), verifies size and digest against the signed
 // manifest and hands it to the installer channel. A notifier: the page hears every change.
-import { createHash } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
-import { get as httpGet, type IncomingMessage } from 'node:http';
-import { get as httpsGet } from 'node:https';
+import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished } from 'node:stream/promises';
 import type { TvUpdaterSnapshot } from '../common/protocol.ts';
 import { TvException, TvTimeoutException } from '../common/tv_errors.ts';
+import { isRedirectStatus, redirectTarget } from './media_redirects.ts';
+import { TvMediaUpstream, type TvUpstreamAnswer } from './media_upstream.ts';
 import { systemTimers, type TvTimers } from './platform/clock.ts';
 import { removeLeftoverFiles, replaceFileDurablySync } from './platform/durable_file.ts';
 import { dropBody, readBodyLimited, TvHttpClient } from './platform/http_client.ts';
 import type { TvInstallAnswer } from './platform/installer_channel.ts';
+import { TvPackageSink, TvPackageTooLargeError } from './tv_package_sink.ts';
 import {
   isNewerTvVersion,
   kTvCurrentVersion,
@@ -37,6 +35,7 @@ const kDownloadIdleMs = 60_000;
 export const kTvTooLargeMessage = 'Respuesta demasiado grande.';
 export const kTvDownloadTooLargeMessage = 'La descarga es más grande de lo esperado.';
 export const kTvDownloadMismatchMessage = 'La descarga no coincide con la versión firmada.';
+export const kTvDownloadCutMessage = 'La descarga se interrumpió antes de terminar.';
 export const kTvInstallPermissionMessage =
   'Activa el permiso para instalar aplicaciones en YeluDrive (se acaba de abrir el ajuste) y vuelve a pulsar «Descargar e instalar».';
 export const kTvInstallerFailedMessage = 'No se pudo abrir el instalador de Android TV.';
@@ -64,27 +63,8 @@ function httpError(status: number): TvException {
   return new TvException(`HTTP ${status}`);
 }
 
-const kMaxRedirects = 5;
-
-/**
- * The package's answer, through a few redirects at most. Plain node:http rather than fetch: its web
- * streams hold tens of MB more in flight, and a 300 MiB download must stay small in memory.
- */
-async function getPackage(url: URL, signal: AbortSignal, redirects = 0): Promise<IncomingMessage> {
-  const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const get = url.protocol === 'https:' ? httpsGet : httpGet;
-    get(url, { signal }, resolve).once('error', reject);
-  });
-  const location = response.headers.location;
-  const status = response.statusCode ?? 0;
-  if (status >= 300 && status < 400 && location && redirects < kMaxRedirects) {
-    response.resume();
-    const next = new URL(location, url);
-    if (next.protocol !== 'https:' && next.protocol !== 'http:') throw httpError(status);
-    return getPackage(next, signal, redirects + 1);
-  }
-  return response;
-}
+// Hops a package download may take, as a release host may send it on to its file store.
+const kMaxPackageRedirects = 5;
 
 export class TvUpdater {
   readonly supportDir: string;
@@ -298,58 +278,71 @@ export class TvUpdater {
     await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
     const target = join(this.downloadDir, info.fileName);
     const partial = target + kTvPartialDownloadSuffix;
-    const stalled = new AbortController();
     const idleMs = this.#downloadIdleMs;
-    let idleTimer = setTimeout(() => stalled.abort(), idleMs);
-    const stillReceiving = () => {
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => stalled.abort(), idleMs);
-    };
+    const stalledMessage = `La descarga no recibe datos desde hace ${Math.round(idleMs / 1000)} s.`;
+    // Its own connections, read into one buffer each: Node's HTTP client would leave two fresh buffers
+    // per read for the collector, tens of MB at a time over a large package.
+    const upstream = new TvMediaUpstream({ responseTimeoutMs: idleMs, timeoutMessage: stalledMessage });
+    let file: FileHandle | undefined;
     try {
-      const response = await getPackage(
-        new URL(`${this.baseUrl}${info.fileName}`),
-        AbortSignal.any([stalled.signal, this.#lifetime.signal]),
-      );
-      if (response.statusCode !== 200) {
-        response.resume();
-        throw httpError(response.statusCode ?? 0);
+      const answer = await this.#packageAnswer(upstream, new URL(`${this.baseUrl}${info.fileName}`));
+      if (answer.status !== 200) {
+        answer.discard();
+        throw httpError(answer.status);
       }
-      const digest = createHash('sha256');
-      let received = 0;
-      const verifyChunks = new Transform({
-        transform: (chunk: Buffer, _encoding, done) => {
-          stillReceiving();
-          received += chunk.length;
-          if (received > info.size) {
-            done(new TvException(kTvDownloadTooLargeMessage));
-            return;
-          }
-          digest.update(chunk);
-          this.#progress = received / info.size;
-          this.#notify();
-          done(null, chunk);
-        },
+      if (this.#lifetime.signal.aborted) {
+        answer.discard();
+        throw new TvException(kTvDownloadCutMessage);
+      }
+      file = await open(partial, 'w', 0o600);
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      const sink = new TvPackageSink(file.fd, info.size, (received) => {
+        this.#progress = received / info.size;
+        this.#notify();
+        idleTimer?.refresh();
       });
-      const out = (await open(partial, 'w', 0o600)).createWriteStream();
+      idleTimer = setTimeout(() => sink.destroy(new TvException(stalledMessage)), idleMs);
+      const stop = () => sink.destroy(new TvException(kTvDownloadCutMessage));
+      this.#lifetime.signal.addEventListener('abort', stop);
       try {
-        await pipeline(response, verifyChunks, out);
+        answer.pipeTo(sink);
+        await finished(sink);
+      } catch (error) {
+        if (error instanceof TvPackageTooLargeError) throw new TvException(kTvDownloadTooLargeMessage);
+        if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE')
+          throw new TvException(kTvDownloadCutMessage);
+        throw error;
       } finally {
-        // The file is closed before it is renamed or deleted.
-        if (!out.closed) await once(out, 'close').catch(() => {});
+        clearTimeout(idleTimer);
+        this.#lifetime.signal.removeEventListener('abort', stop);
       }
-      if (received !== info.size || digest.digest('hex') !== info.sha256) {
+      // The file is closed before it is renamed.
+      await file.close();
+      file = undefined;
+      if (sink.received !== info.size || sink.digestHex() !== info.sha256) {
         throw new TvException(kTvDownloadMismatchMessage);
       }
       await rename(partial, target);
       return target;
     } catch (error) {
+      await file?.close().catch(() => {});
       await rm(partial, { force: true }).catch(() => {});
-      if (stalled.signal.aborted && !(error instanceof TvException)) {
-        throw new TvException(`La descarga no recibe datos desde hace ${Math.round(idleMs / 1000)} s.`);
-      }
       throw error;
     } finally {
-      clearTimeout(idleTimer);
+      upstream.dispose();
+    }
+  }
+
+  /** The package's answer, through a few redirects at most. */
+  async #packageAnswer(upstream: TvMediaUpstream, url: URL): Promise<TvUpstreamAnswer> {
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      const answer = await upstream.request(target, 'GET', {});
+      if (!isRedirectStatus(answer.status)) return answer;
+      answer.discard();
+      const next = redirectTarget(target, answer.header('location'));
+      if (next === null || hop >= kMaxPackageRedirects) throw httpError(answer.status);
+      target = next;
     }
   }
 }

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakeUpdateSite, startFakeUpdateSite } from '../../src/dev/fake_update_site.ts';
 import type { TvTimers } from '../../src/host/platform/clock.ts';
 import { TvUpdater, type TvUpdaterOptions } from '../../src/host/tv_updater.ts';
@@ -297,7 +299,7 @@ describe('TvUpdater.install', () => {
       (s) => {
         s.faults.packageCutAfterBytes = 100_000;
       },
-      /./,
+      /^La descarga se interrumpió antes de terminar\.$/,
     ],
   ])(
     'fails for a package %s, leaving no partial file and ready again at once',
@@ -338,6 +340,23 @@ describe('TvUpdater.install', () => {
     expect(updater.installing).toBe(false);
   });
 
+  it('follows the site moving its files elsewhere, for the check and the package', async () => {
+    const moved = createServer((req, res) => {
+      res.writeHead(req.url?.endsWith('.tgz') ? 307 : 302, { Location: new URL(req.url!, site.url).href });
+      res.end();
+    });
+    await new Promise<void>((resolve) => moved.listen(0, '127.0.0.1', resolve));
+    try {
+      updater.dispose();
+      updater = newUpdater({ baseUrl: `http://127.0.0.1:${(moved.address() as AddressInfo).port}/app/` });
+      await updater.check();
+      await updater.install();
+      expect((await readFile(installed[0]!)).equals(kPackage)).toBe(true);
+    } finally {
+      moved.close();
+    }
+  });
+
   it('a second install while one runs does nothing', async () => {
     site.faults.packageChunkDelayMs = 5;
     const first = updater.install();
@@ -346,6 +365,16 @@ describe('TvUpdater.install', () => {
     await first;
     expect(packageRequests()).toBe(1);
     expect(installed).toHaveLength(1);
+  });
+
+  it('dispose ends a running download and leaves no partial file', async () => {
+    site.faults.packageChunkDelayMs = 20;
+    const running = updater.install();
+    await vi.waitFor(() => expect(updater.progress).toBeGreaterThan(0));
+    updater.dispose();
+    await expect(running).rejects.toThrow(/^La descarga se interrumpió antes de terminar\.$/);
+    expect(await downloads()).toEqual([]);
+    expect(installed).toEqual([]);
   });
 
   it('does nothing without an offer', async () => {
