@@ -10,6 +10,7 @@ import {
   linkedConfig,
   remote,
   saveScreenshot,
+  TvTestClock,
   useTvAppSession,
 } from './harness.ts';
 import type { ViewerOpenOptions } from './host_pages/viewer/viewer_page.tsx';
@@ -48,8 +49,13 @@ async function openViewer(
   options: ViewerOpenOptions,
   config: Record<string, unknown> = {},
   seed: (google: FakeGoogle) => void = seedLibrary,
+  clock?: TvTestClock,
 ): Promise<Page> {
-  const page = await session.open(linkedConfig(config), { seed, pageDir: viewerPage.dir });
+  const page = await session.open(linkedConfig(config), {
+    seed,
+    pageDir: viewerPage.dir,
+    ...(clock ? { clock } : {}),
+  });
   await page.waitForFunction(() => window.viewerFixture?.ready());
   await page.evaluate((o) => window.viewerFixture.open('root', o), options);
   await page.locator('[data-viewer]').waitFor();
@@ -121,6 +127,50 @@ describe('viewer keys', () => {
     expect(await focusedId(page)).toBe(null);
     await remote(page, 'select');
     expect([await focusedId(page), await counter(page)]).toEqual(['tv-viewer-play', '2 / 2']);
+  });
+});
+
+describe('viewer under stress', () => {
+  it('50 presses in a second land on the item the counter names, playing one video at most', async () => {
+    const page = await openViewer({
+      only: ['a-paisaje.jpg', 'd-video.mp4', 'b-retrato.jpg', 'e-video.webm', 'c-cuadrada.png'],
+    });
+    await hideControls(page);
+    for (let i = 0; i < 50; i++) await page.keyboard.press(i % 7 === 6 ? 'ArrowLeft' : 'ArrowRight');
+    // 43 steps right and 7 left from the first of five: the second item, a video.
+    await page.waitForFunction(
+      () => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0,
+    );
+    await page.waitForTimeout(500);
+    expect([await name(page), await counter(page), await page.locator('video').count()]).toEqual([
+      'd-video.mp4',
+      '2 / 5',
+      1,
+    ]);
+    expect(
+      await page.locator('.tv-viewer-layer:not([data-leaving]) [data-view]').getAttribute('data-view'),
+    ).toMatch(/^video_/);
+    await page.keyboard.press('ArrowRight');
+    await fullImageShown(page);
+    await page.waitForTimeout(600);
+    expect([await name(page), await page.locator('video').count()]).toEqual(['b-retrato.jpg', 0]);
+  });
+
+  it('a slideshow goes on after the access token has expired, renewing it once', async () => {
+    const clock = new TvTestClock();
+    const page = await openViewer(
+      { only: ['a-paisaje.jpg', 'b-retrato.jpg', 'c-cuadrada.png'], startSlideshow: true },
+      { slideshowOrder: 'alphabetical', slideshowIntervalSeconds: 1 },
+      seedLibrary,
+      clock,
+    );
+    await fullImageShown(page);
+    const renewals = session.host.google.counters.token;
+    clock.advanceMinutes(120);
+    await expect.poll(() => name(page), { timeout: 5000 }).toBe('c-cuadrada.png');
+    await fullImageShown(page);
+    expect(session.host.google.counters.token).toBe(renewals + 1);
+    expect(await page.locator('.tv-viewer-photo-failed').count()).toBe(0);
   });
 });
 
