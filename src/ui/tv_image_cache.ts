@@ -1,5 +1,6 @@
 // Full-size photos by address, decoded before anyone draws them, so a photo goes on screen whole and a
-// prefetched one paints in the first frame. Only a few are kept: each holds a full decoded picture.
+// prefetched one paints in the first frame. Each entry's image element keeps its decoded picture in the
+// browser's memory cache for the views that draw the same address; only a few are kept.
 
 interface Entry {
   element: HTMLImageElement;
@@ -22,10 +23,9 @@ export class TvImageCache {
     return entry.decoded;
   }
 
-  /** The image when it is decoded already, for drawing in the very first frame. */
-  peek(url: string): HTMLImageElement | null {
-    const entry = this.#entries.get(url);
-    return entry?.ready ? (this.#touch(url)?.element ?? null) : null;
+  /** Whether the image is decoded already, so a view can draw it in its very first frame. */
+  isDecoded(url: string): boolean {
+    return this.#entries.get(url)?.ready === true && this.#touch(url) !== undefined;
   }
 
   /** Loads `url` ahead, once the loads under way have settled: the photo on screen comes first. */
@@ -74,8 +74,8 @@ export class TvImageCache {
     while (this.#entries.size > this.capacity) {
       const [url, oldest] = this.#entries.entries().next().value as [string, Entry];
       this.#entries.delete(url);
-      // One no view shows lets its decoded picture go at once rather than at the next collection.
-      if (!oldest.element.isConnected) oldest.element.removeAttribute('src');
+      // Its decoded picture goes at once rather than at the next collection (views draw their own element).
+      oldest.element.removeAttribute('src');
     }
   }
 }

@@ -102,7 +102,7 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
   // The download starts with the first render, ahead of any prefetch of the next photo.
   const [loading] = useState(() => tvFullImageCache.load(url));
   const [status, setStatus] = useState<FullImageStatus>(() =>
-    tvFullImageCache.peek(url) ? 'ready' : 'loading',
+    tvFullImageCache.isDecoded(url) ? 'ready' : 'loading',
   );
 
   useEffect(() => {
