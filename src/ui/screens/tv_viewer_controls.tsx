@@ -344,19 +344,7 @@ export function TvViewerFrameOverlays(props: { controller: TvViewerController })
 
 export function TvViewerReplayOverlay() {
   return (
-    <div
-      class="tv-viewer-replay"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '14px',
-        pointerEvents: 'none',
-      }}
-    >
+    <div class="tv-viewer-replay tv-viewer-centred" style={{ gap: '14px', pointerEvents: 'none' }}>
       <div
         style={{
           width: '82px',
@@ -392,19 +380,7 @@ export function TvViewerReplayOverlay() {
 
 export function TvViewerEmpty(props: { onBack: () => void }) {
   return (
-    <div
-      class="tv-viewer-empty"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '16px',
-        background: '#000000',
-      }}
-    >
+    <div class="tv-viewer-empty tv-viewer-centred" style={{ gap: '16px', background: '#000000' }}>
       <div style={{ fontSize: '18px', color: kTvColors.text }}>No hay fotos ni vídeos para mostrar.</div>
       <TvActionButton
         id="tv-viewer-empty-back"

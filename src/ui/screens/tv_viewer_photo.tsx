@@ -11,15 +11,6 @@ import type { TvViewerAppState, TvViewerController } from './tv_viewer_controlle
 
 export const kTvKenBurnsScale = 1.08;
 
-const fill: JSX.CSSProperties = { position: 'absolute', inset: 0 };
-const centred: JSX.CSSProperties = {
-  ...fill,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-};
-
 export function TvViewerPhotoView(props: {
   controller: TvViewerController;
   item: TvMediaItem;
@@ -33,7 +24,7 @@ export function TvViewerPhotoView(props: {
   const isCurrent = controller._itemChanges.value === props.change;
   if (!controller._authReady.value || !appState.hasDriveClient) {
     return (
-      <div class="tv-viewer-photo" data-view={`photo_${item.id}`} style={centred}>
+      <div class="tv-viewer-photo tv-viewer-centred" data-view={`photo_${item.id}`}>
         <span class="tv-spinner" />
       </div>
     );
@@ -55,13 +46,13 @@ export function TvViewerPhotoView(props: {
   };
   const seconds = Math.max(controller._intervalSeconds.value, 4);
   return (
-    <div class="tv-viewer-photo" data-view={`photo_${item.id}`} style={{ ...fill, overflow: 'hidden' }}>
+    <div class="tv-viewer-photo tv-viewer-fill" data-view={`photo_${item.id}`} style={{ overflow: 'hidden' }}>
       <div
-        key={kenBurns ? `kb_${item.id}_${index}` : 'still'}
-        class={kenBurns ? 'tv-viewer-kenburns' : undefined}
+        // A new position starts the slow zoom over; redraws of this one (a zoom, a turn) keep the picture.
+        key={`kb_${item.id}_${index}`}
+        class={kenBurns ? 'tv-viewer-fill tv-viewer-kenburns' : 'tv-viewer-fill'}
         data-kenburns={kenBurns ? `kb_${item.id}_${index}` : undefined}
         style={{
-          ...fill,
           transform: zoomed ? 'scale(2)' : undefined,
           animationDuration: kenBurns ? `${seconds}s` : undefined,
         }}
@@ -83,7 +74,7 @@ export function TvViewerPhotoView(props: {
 /** The grid's own thumbnail, from the same page cache, so a photo opened from home has it at once. */
 function ThumbnailLayer(props: { appState: TvViewerAppState; id: string; url: string }) {
   return (
-    <div class="tv-viewer-thumb" style={fill}>
+    <div class="tv-viewer-thumb tv-viewer-fill">
       <TvCachedThumbnail
         cacheId={props.id}
         url={props.url}
@@ -119,7 +110,7 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
 
   if (status === 'failed') {
     return (
-      <div class="tv-viewer-photo-failed" style={{ ...centred, gap: '12px' }}>
+      <div class="tv-viewer-photo-failed tv-viewer-centred" style={{ gap: '12px' }}>
         <TvIcon name="photo" size={72} color={kTvColors.muted} />
         <div style={{ color: kTvColors.muted, fontSize: '18px', textAlign: 'center', padding: '0 32px' }}>
           {props.name}
@@ -129,14 +120,14 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
   }
   return (
     <>
-      <div class="tv-viewer-full-box" data-full={status} style={fill}>
+      <div class="tv-viewer-full-box tv-viewer-fill" data-full={status}>
         {status === 'ready' && (
           // Decoded already: the browser paints it whole in the first frame that shows it.
           <img class="tv-viewer-full" src={url} alt="" decoding="sync" />
         )}
       </div>
       {status === 'loading' && !props.hasThumbnail && (
-        <div style={centred}>
+        <div class="tv-viewer-centred">
           <span class="tv-spinner" />
         </div>
       )}

@@ -38,6 +38,9 @@ const kViewerCss = `
 .tv-viewer { position: absolute; inset: 0; background: #000; overflow: hidden; outline: none; }
 .tv-viewer:focus { outline: none; }
 .tv-viewer-layer { position: absolute; inset: 0; background: #000; }
+.tv-viewer-fill { position: absolute; inset: 0; }
+.tv-viewer-centred { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
+  justify-content: center; }
 .tv-viewer-layer-entering { animation: tv-viewer-fade ${kTvCrossFadeMillis}ms linear both; }
 @keyframes tv-viewer-fade { from { opacity: 0; } to { opacity: 1; } }
 .tv-viewer-kenburns { animation-name: tv-viewer-kenburns; animation-timing-function: ease-in-out;

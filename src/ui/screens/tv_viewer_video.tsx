@@ -1,5 +1,4 @@
 // One video, full screen: its picture once it plays, the loading text before, the failure instead.
-import type { JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { TvIcon } from '../tv_icons.tsx';
@@ -7,16 +6,8 @@ import { kTvColors } from '../tv_theme.tsx';
 import { TvHtmlVideoPlayer, type TvVideoPlayer } from '../tv_video_player.ts';
 import type { TvViewerController } from './tv_viewer_controller.ts';
 
-const centred: JSX.CSSProperties = {
-  position: 'absolute',
-  inset: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: '14px',
-  background: '#000000',
-};
+// Every state draws centred on black.
+const view = { gap: '14px', background: '#000000' };
 
 export function TvViewerVideoView(props: {
   controller: TvViewerController;
@@ -27,13 +18,13 @@ export function TvViewerVideoView(props: {
   const id = `video_${item.id}`;
   // A view fading out shows nothing of the player, which belongs to the item now current.
   if (controller._itemChanges.value !== props.change) {
-    return <div class="tv-viewer-video-view" data-view={id} style={centred} />;
+    return <div class="tv-viewer-video-view tv-viewer-centred" data-view={id} style={view} />;
   }
   const error = controller._videoError.value;
   const player = controller._video.value;
   if (error !== null) {
     return (
-      <div class="tv-viewer-video-view tv-viewer-video-error" data-view={id} style={centred}>
+      <div class="tv-viewer-video-view tv-viewer-video-error tv-viewer-centred" data-view={id} style={view}>
         <TvIcon name="videoOff" size={64} color={kTvColors.danger} />
         <div style={{ color: kTvColors.text, fontSize: '16px', textAlign: 'center', padding: '0 48px' }}>
           {error}
@@ -43,14 +34,14 @@ export function TvViewerVideoView(props: {
   }
   if (controller._videoLoading.value || !player || !player.isInitialized) {
     return (
-      <div class="tv-viewer-video-view tv-viewer-video-loading" data-view={id} style={centred}>
+      <div class="tv-viewer-video-view tv-viewer-video-loading tv-viewer-centred" data-view={id} style={view}>
         <span class="tv-spinner" />
         <div style={{ color: kTvColors.muted, fontSize: '15px' }}>Cargando vídeo...</div>
       </div>
     );
   }
   return (
-    <div class="tv-viewer-video-view" data-view={id} style={centred}>
+    <div class="tv-viewer-video-view tv-viewer-centred" data-view={id} style={view}>
       <VideoPicture player={player} />
     </div>
   );
@@ -63,5 +54,5 @@ function VideoPicture(props: { player: TvVideoPlayer }) {
     if (player instanceof TvHtmlVideoPlayer) box.current?.replaceChildren(player.element);
   }, [player]);
   // The picture keeps its own shape inside the screen (object-fit in the stylesheet).
-  return <div ref={box} class="tv-viewer-video-box" style={{ position: 'absolute', inset: 0 }} />;
+  return <div ref={box} class="tv-viewer-video-box tv-viewer-fill" />;
 }
