@@ -153,6 +153,8 @@ ${textClasses.join('\n')}
 .tv-spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(59, 130, 246, 0.25);
   border-top-color: var(--tv-primary); animation: tv-spin 0.9s linear infinite; }
 @keyframes tv-spin { to { transform: rotate(360deg); } }
+.tv-progress-indeterminate > div { animation: tv-progress-slide 1.3s ease-in-out infinite; }
+@keyframes tv-progress-slide { from { transform: translateX(-100%); } to { transform: translateX(340%); } }
 .tv-toast-host { position: absolute; left: 0; right: 0; bottom: 24px; display: flex; justify-content: center;
   pointer-events: none; z-index: 1000; }
 .tv-toast { background: var(--tv-navy-light); color: var(--tv-text); border: 1.2px solid var(--tv-slate-border);

@@ -9,6 +9,7 @@ import {
   type TvHomeViewerArgs,
 } from '../../src/ui/screens/tv_home_controller.ts';
 import type { TvPinScreenProps } from '../../src/ui/screens/tv_pin_screen.tsx';
+import type { TvScreenUpdater } from '../../src/ui/screens/tv_update_actions.ts';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -57,6 +58,7 @@ class FakeHomeState implements TvHomeAppState {
   readonly progress = new Map<string, (count: number, label: string) => void>();
   readonly cancelled: number[] = [];
   readonly toggled: TvFavoriteFolder[] = [];
+  updater: TvScreenUpdater | undefined = undefined;
   #nextCall = 1;
 
   isFavoriteFolder(id: string): boolean {
@@ -609,5 +611,66 @@ describe('TvHomeScreenController settings', () => {
     screens.settingsClosed.resolve();
     await opened;
     expect(place(controller)).toMatchObject({ tab: 'myDrive', path: ['root'] });
+  });
+});
+
+describe('TvHomeScreenController update', () => {
+  /** An updater whose installation runs until the test ends it. */
+  function installingUpdater() {
+    const install = deferred<void>();
+    const updater = {
+      currentVersion: '1.1.4',
+      checking: false,
+      installing: false,
+      progress: null as number | null,
+      available: { version: '1.2.0', notes: '' },
+      check: async () => null,
+      install: () => {
+        updater.installing = true;
+        return install.promise.finally(() => {
+          updater.installing = false;
+        });
+      },
+    };
+    return { updater, install };
+  }
+
+  it('Back does nothing under a running download, then closes its failure; Back then moves up again', async () => {
+    const { updater, install } = installingUpdater();
+    const { state, screens, controller } = setUp((s) => {
+      s.folders.set('v', [photo('p')]);
+    });
+    state.updater = updater;
+    controller.start();
+    await settle();
+    await controller._enterFolder('v', 'Viajes');
+    const running = controller._startDirectUpdate();
+    expect(controller.update.overlayShown).toBe(true);
+    expect(controller._handleBack()).toBe(true);
+    expect(place(controller).path).toEqual(['root', 'v']);
+    install.reject(new TvException('No se pudo abrir el instalador de Android TV.'));
+    await running;
+    expect(controller.update._updateMessage.value).toBe('No se pudo abrir el instalador de Android TV.');
+    expect(controller._handleBack()).toBe(true);
+    expect(controller.update.overlayShown).toBe(false);
+    expect(place(controller).path).toEqual(['root', 'v']);
+    screens.drawFrame();
+    expect(controller._handleBack()).toBe(true);
+    await settle();
+    expect(place(controller).path).toEqual(['root']);
+  });
+
+  it('drops the failure of a download that ends after the screen went', async () => {
+    const { updater, install } = installingUpdater();
+    const { state, screens, controller } = setUp();
+    state.updater = updater;
+    controller.start();
+    screens.drawFrame();
+    const running = controller._startDirectUpdate();
+    controller.dispose();
+    install.reject(new TvException('HTTP 503'));
+    await running;
+    expect(controller.update._updateMessage.value).toBeNull();
+    expect(screens.frames).toEqual([]);
   });
 });

@@ -38,6 +38,7 @@ class FakeSettingsState implements TvSettingsAppState {
   /** Each operation waits for this before it answers. */
   hold: Promise<void> = Promise.resolve();
   failNext: Error | null = null;
+  readonly updater = undefined;
 
   async #op(call: string, apply: () => void = () => {}): Promise<void> {
     this.calls.push(call);

@@ -6,6 +6,7 @@ import {
   type TvScreenUpdater,
   TvSettingsUpdateActions,
 } from '../../src/ui/screens/tv_update_actions.ts';
+import { TvFocusNode } from '../../src/ui/tv_theme.tsx';
 
 const offer: TvUpdateOffer = { version: '1.2.0', notes: '' };
 /** As errors reach the page: rebuilt from the host's wire form. */
@@ -17,6 +18,7 @@ function fakeUpdater(over: Partial<TvScreenUpdater> = {}) {
     currentVersion: '1.1.4',
     checking: false,
     installing: false,
+    progress: null,
     available: offer,
     check: async () => {
       calls.push('check');
@@ -37,6 +39,7 @@ function screen(updater: TvScreenUpdater | undefined) {
     updater: () => updater,
     isShown: () => hooks.shown,
     afterNextFrame: (run: () => void) => void frames.push(run),
+    fallbackFocus: new TvFocusNode(),
   };
   return { hooks, frames };
 }

@@ -19,6 +19,7 @@ import {
   tvVisibleItems,
 } from './tv_home_model.ts';
 import type { TvPinScreenProps } from './tv_pin_screen.tsx';
+import { TvHomeUpdateActions, type TvScreenUpdater } from './tv_update_actions.ts';
 
 /** What the home screen needs of the page's application state. */
 export type TvHomeAppState = Pick<
@@ -41,7 +42,7 @@ export type TvHomeAppState = Pick<
   | 'toggleFavoriteFolder'
   | 'verifyPinOnly'
   | 'lockNow'
->;
+> & { readonly updater: TvScreenUpdater | undefined };
 
 export interface TvHomeViewerArgs {
   items: TvMediaItem[];
@@ -130,6 +131,8 @@ export class TvHomeScreenController {
   readonly counts = computed(() => tvHomeCounts(this._items.value));
 
   readonly appState: TvHomeAppState;
+  /** The update entry's action, the update overlay's message and focus nodes. */
+  readonly update: TvHomeUpdateActions;
   readonly #screens: TvHomeScreens;
   readonly #thumbnails: TvHomeThumbnails;
   readonly #firstScreenTiles: () => number;
@@ -143,6 +146,12 @@ export class TvHomeScreenController {
     this.#screens = options.screens;
     this.#thumbnails = options.thumbnails;
     this.#firstScreenTiles = options.firstScreenTiles;
+    this.update = new TvHomeUpdateActions({
+      updater: () => this.appState.updater,
+      isShown: () => !this.#disposed,
+      afterNextFrame: (run) => this.#screens.afterFrame(run),
+      fallbackFocus: this._sidebarFocus,
+    });
   }
 
   get disposed(): boolean {
@@ -356,6 +365,7 @@ export class TvHomeScreenController {
       this._cancelSlideshowCollection();
       return true;
     }
+    if (this.update._handleBack()) return true;
     if (this._depth > 1) {
       void this._goUpFolder();
       return true;
@@ -543,6 +553,11 @@ export class TvHomeScreenController {
     } else {
       await this._initRootTab(this.appState.libraryFolders.length > 0 ? 'library' : 'myDrive');
     }
+  }
+
+  /** The sidebar's update entry: downloads and installs the offered version under the update overlay. */
+  _startDirectUpdate(): Promise<void> {
+    return this.update._startDirectUpdate();
   }
 
   #libraryIds(): string {

@@ -1,5 +1,6 @@
 // The home screen: the sidebar of root places, the header with the path and buttons, and the folder grid
 // or the favourites. The state and actions are TvHomeScreenController's; this draws them.
+import { useComputed } from '@preact/signals';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { type TvNavigator, useTvBackHandler, useTvNavigator } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
@@ -19,6 +20,7 @@ import {
 } from './tv_home_tiles.tsx';
 import { TvPinScreen } from './tv_pin_screen.tsx';
 import { TvSettingsScreen } from './tv_settings_screen.tsx';
+import { TvUpdateOverlay, tvUpdateEntryLabel } from './tv_update_views.tsx';
 import { TvViewerScreen } from './tv_viewer_screen.tsx';
 
 const kSidebarWidth = 206;
@@ -72,9 +74,11 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
   installTvHomeStyles();
 
   const collecting = controller._collecting.value;
+  // Follows the updater's events, yet redraws the screen only when the overlay comes or goes.
+  const updating = useComputed(() => controller.update.overlayShown).value;
   return (
     <div class="tv-home" data-screen-name="home">
-      <div class="tv-home-base" inert={collecting}>
+      <div class="tv-home-base" inert={collecting || updating}>
         <TvHomeSidebar controller={controller} />
         <main class="tv-home-main">
           <TvHomeHeader controller={controller} />
@@ -87,6 +91,7 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
           </div>
         </main>
       </div>
+      <TvHomeUpdateOverlay controller={controller} inert={collecting} />
       {collecting && <TvCollectionOverlay controller={controller} />}
     </div>
   );
@@ -138,6 +143,17 @@ function TvHomeSidebar({ controller }: Props) {
   );
   // Entries at the bottom, in order; the first entries are for things that call for attention.
   const bottom: (TvSidebarItemProps & { key: string })[] = [];
+  const updateLabel = tvUpdateEntryLabel(appState.updater);
+  if (updateLabel !== null) {
+    bottom.push({
+      key: 'update',
+      label: updateLabel,
+      icon: 'systemUpdate',
+      highlighted: true,
+      focusNode: controller.update._updateEntryFocus,
+      onSelect: () => void controller._startDirectUpdate(),
+    });
+  }
   if (appState.pinEnabled) {
     bottom.push({ key: 'lock', label: 'Bloquear', icon: 'lock', onSelect: () => controller._lock() });
   }
@@ -409,6 +425,15 @@ function TvFavoritesContent({ controller }: Props) {
   );
 }
 
+/** Its own component: only it (and the sidebar) redraw on the updater's progress events. */
+function TvHomeUpdateOverlay({ controller, inert }: Props & { inert: boolean }) {
+  return (
+    <div class="tv-home-update-layer" inert={inert}>
+      <TvUpdateOverlay updater={controller.appState.updater} actions={controller.update} />
+    </div>
+  );
+}
+
 function TvCollectionOverlay({ controller }: Props) {
   const label = controller._collectLabel.value;
   return (
@@ -433,10 +458,10 @@ function TvCollectionOverlay({ controller }: Props) {
 }
 
 const kHomeStylesheet = `
-.tv-home { position: absolute; inset: 0; background: var(--tv-background); }
+.tv-home { position: absolute; inset: 0; background: var(--tv-background); isolation: isolate; }
 .tv-home-base { position: absolute; inset: 0; display: flex; }
 .tv-home-sidebar { width: ${kSidebarWidth}px; flex: none; display: flex; flex-direction: column; gap: 12px;
-  padding: 16px 12px; border-right: 1px solid var(--tv-slate-border); }
+  padding: 16px 10px; border-right: 1px solid var(--tv-slate-border); }
 .tv-home-brand { display: flex; align-items: center; gap: 8px; min-width: 0; padding: 0 2px; }
 .tv-brand-fallback { width: 30px; height: 30px; flex: none; border-radius: 8px; background: var(--tv-primary);
   display: flex; align-items: center; justify-content: center; }

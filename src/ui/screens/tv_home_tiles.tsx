@@ -36,7 +36,7 @@ export function TvSidebarItem(props: TvSidebarItemProps) {
       focusNode={props.focusNode}
       borderRadius={11}
       focusedScale={1.03}
-      padding="9px 12px"
+      padding="9px 10px"
       label={props.label}
       {...sidebarColors(props)}
     >

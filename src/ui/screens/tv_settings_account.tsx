@@ -1,13 +1,17 @@
-// "Cuenta y app": the linked Google account, linking the set again by QR code, or unlinking it.
+// "Cuenta y app": the updates, then the linked Google account, linking the set again by QR code, or
+// unlinking it.
 import { TvIcon } from '../tv_icons.tsx';
 import { kTvColors, TvActionButton } from '../tv_theme.tsx';
 import type { TvSettingsController } from './tv_settings_controller.ts';
 import { _SettingsSection, SettingsButtons, SettingsRow, SettingsSections } from './tv_settings_parts.tsx';
+import { SettingsUpdatesSection } from './tv_settings_updates.tsx';
 
 export function SettingsAccountCategory(props: { controller: TvSettingsController }) {
   const { controller } = props;
+  const updater = controller.appState.updater;
   return (
     <SettingsSections>
+      {updater && <SettingsUpdatesSection updater={updater} actions={controller.updates} />}
       <_SettingsSection
         icon="account"
         title="Cuenta Google Drive"

@@ -10,6 +10,7 @@ import { showTvToast } from '../toast.tsx';
 import type { TvIconName } from '../tv_icons.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
 import type { TvPinScreenProps } from './tv_pin_screen.tsx';
+import { TvSettingsUpdateActions } from './tv_update_actions.ts';
 
 export type TvSettingsCategory = 'slideshow' | 'folders' | 'security' | 'storage' | 'account';
 
@@ -59,6 +60,7 @@ export type TvSettingsAppState = Pick<
   | 'thumbnailCacheSize'
   | 'clearThumbnailCache'
   | 'unlinkAccount'
+  | 'updater'
 >;
 
 /** The screens and the dialog that settings opens; the view supplies them, tests supply stand-ins. */
@@ -123,6 +125,11 @@ export class TvSettingsController {
   /** False once the host says it keeps no thumbnail cache. */
   readonly _hasThumbnailCache = signal(true);
   readonly _clearingCache = signal(false);
+  /** `_checkUpdatesNow`, `_installUpdateNow` and their message. */
+  readonly updates = new TvSettingsUpdateActions({
+    updater: () => this.appState.updater,
+    isShown: () => this.shown,
+  });
   #disposed = false;
   #foldersGeneration = 0;
   /** One screen or dialog opened from here at a time, even when keys arrive faster than frames. */

@@ -1,5 +1,6 @@
 // The settings screen, pushed above home behind the PIN check: a sidebar of categories and the content of the
 // chosen one. It closes itself.
+import { useComputed } from '@preact/signals';
 import type { FunctionComponent } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { useTvLayer, useTvNavigator } from '../navigator.ts';
@@ -83,6 +84,8 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
   void props.appState.snapshot.value;
   const category = controller._category.value;
   const Content = kCategoryContent[category];
+  // Follows every updater event, yet redraws the screen only when the dot comes or goes.
+  const updateOffered = useComputed(() => props.appState.updater?.available != null).value;
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.repeat || !isTvBackKey(toTvLogicalKey(event))) return;
@@ -158,6 +161,7 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
               label={entry.label}
               icon={entry.icon}
               selected={entry.category === category}
+              badge={entry.category === 'account' && updateOffered}
               onSelect={() => controller._selectCategory(entry.category)}
             />
           ))}

@@ -11,6 +11,8 @@ export interface TvScreenUpdater {
   readonly checking: boolean;
   readonly installing: boolean;
   readonly available: TvUpdateOffer | null;
+  /** Fraction of the package received while installing. */
+  readonly progress: number | null;
   check(): Promise<TvUpdateOffer | null>;
   install(): Promise<void>;
 }
@@ -37,11 +39,23 @@ export interface TvScreenHooks {
   afterNextFrame(run: () => void): void;
 }
 
+export interface TvHomeUpdateHooks extends TvScreenHooks {
+  /** Where the focus goes when the overlay closes and the update entry is gone. */
+  fallbackFocus: TvFocusNode;
+}
+
 export class TvHomeUpdateActions {
   readonly _updateMessage = signal<string | null>(null);
   readonly _updateCloseFocus = new TvFocusNode();
+  /** The sidebar's update entry: the focus goes back to it when the overlay goes. */
+  readonly _updateEntryFocus = new TvFocusNode();
 
-  constructor(private readonly hooks: TvScreenHooks) {}
+  constructor(private readonly hooks: TvHomeUpdateHooks) {}
+
+  /** The overlay is up: a download runs or its outcome waits for "Cerrar". */
+  get overlayShown(): boolean {
+    return this._updateMessage.value !== null || this.hooks.updater()?.installing === true;
+  }
 
   async _startDirectUpdate(): Promise<void> {
     const updater = this.hooks.updater();
@@ -49,17 +63,38 @@ export class TvHomeUpdateActions {
     this._updateMessage.value = null;
     try {
       await updater.install();
+      // The installer took over; if it comes back, the focus is where it was.
+      this.#afterFrame(() => this.#focusEntry());
     } catch (error) {
       if (!this.hooks.isShown()) return;
       this._updateMessage.value = tvUpdateFailureText(error);
-      this.hooks.afterNextFrame(() => {
-        if (this.hooks.isShown()) this._updateCloseFocus.requestFocus();
-      });
+      this.#afterFrame(() => this._updateCloseFocus.requestFocus());
     }
   }
 
   _closeMessage(): void {
     this._updateMessage.value = null;
+    this.#afterFrame(() => this.#focusEntry());
+  }
+
+  /** Back while the overlay is up: it closes the message, and does nothing else during a download. */
+  _handleBack(): boolean {
+    if (this._updateMessage.value !== null) {
+      this._closeMessage();
+      return true;
+    }
+    return this.overlayShown;
+  }
+
+  #focusEntry(): void {
+    (this._updateEntryFocus.element ? this._updateEntryFocus : this.hooks.fallbackFocus).requestFocus();
+  }
+
+  #afterFrame(run: () => void): void {
+    if (!this.hooks.isShown()) return;
+    this.hooks.afterNextFrame(() => {
+      if (this.hooks.isShown()) run();
+    });
   }
 }
 

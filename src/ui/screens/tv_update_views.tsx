@@ -1,13 +1,12 @@
-// The updater on screen: the home sidebar's entry, the home update overlay, and the settings section's
-// content. Each reads the updater's state signal, so it redraws on every updater event.
+// The updater on the home screen: the sidebar entry's text and the update overlay, plus the progress bar the
+// settings share. They read the updater's state signal, so they redraw on every updater event.
 import { TvIcon } from '../tv_icons.tsx';
 import { kTvColors, TvActionButton } from '../tv_theme.tsx';
-import type { TvUpdaterClient } from '../tv_updater_client.ts';
 import { tvUpdatePercent } from '../tv_updater_client.ts';
-import type { TvHomeUpdateActions, TvSettingsUpdateActions } from './tv_update_actions.ts';
+import type { TvHomeUpdateActions, TvScreenUpdater } from './tv_update_actions.ts';
 
 /** The sidebar entry's text, or null while no update is offered. */
-export function tvUpdateEntryLabel(updater: TvUpdaterClient | undefined): string | null {
+export function tvUpdateEntryLabel(updater: TvScreenUpdater | undefined): string | null {
   const available = updater?.available;
   if (!updater || !available) return null;
   return updater.installing
@@ -15,7 +14,7 @@ export function tvUpdateEntryLabel(updater: TvUpdaterClient | undefined): string
     : `Actualizar v${available.version}`;
 }
 
-function TvProgressBar(props: { value: number | null }) {
+export function TvProgressBar(props: { value: number | null }) {
   const indeterminate = props.value === null;
   return (
     <div
@@ -38,7 +37,7 @@ function TvProgressBar(props: { value: number | null }) {
 }
 
 export function TvUpdateOverlay(props: {
-  updater: TvUpdaterClient | undefined;
+  updater: TvScreenUpdater | undefined;
   actions: TvHomeUpdateActions;
 }) {
   const { updater, actions } = props;
@@ -53,7 +52,8 @@ export function TvUpdateOverlay(props: {
       style={{
         position: 'absolute',
         inset: 0,
-        zIndex: 40,
+        // Under the collection overlay.
+        zIndex: 10,
         background: 'rgba(0, 0, 0, 0.87)',
         display: 'flex',
         alignItems: 'center',
@@ -127,83 +127,6 @@ export function TvUpdateOverlay(props: {
           </>
         )}
       </div>
-    </div>
-  );
-}
-
-/** The "Actualizaciones" section's title and subtitle. */
-export function tvUpdatesSectionTitles(updater: TvUpdaterClient): { title: string; subtitle: string } {
-  return {
-    title: 'Actualizaciones',
-    subtitle: `Versión instalada: YeluDrive v${updater.currentVersion} (Beta) · Descarga firmada desde ${updater.siteHost}.`,
-  };
-}
-
-/** What the "Actualizaciones" section holds below its titles. */
-export function TvUpdatesSectionContent(props: {
-  updater: TvUpdaterClient;
-  actions: TvSettingsUpdateActions;
-}) {
-  const { updater, actions } = props;
-  const available = updater.available;
-  const message = actions._updateMessage.value;
-  const percent = tvUpdatePercent(updater.progress);
-  return (
-    <div class="tv-updates-section" style={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-        {updater.enabled ? (
-          <TvActionButton
-            id="tv-updates-auto"
-            label="Comprobar al abrir: Activado"
-            icon={<TvIcon name="bell" />}
-            compact
-            selected
-            onPressed={() => void updater.setEnabled(false).catch(() => {})}
-          />
-        ) : (
-          <TvActionButton
-            id="tv-updates-auto"
-            label="Comprobar al abrir: Desactivado"
-            icon={<TvIcon name="bellOff" />}
-            compact
-            onPressed={() => void updater.setEnabled(true).catch(() => {})}
-          />
-        )}
-        <TvActionButton
-          id="tv-updates-check"
-          label={updater.checking ? 'Comprobando...' : 'Buscar ahora'}
-          icon={<TvIcon name="refresh" />}
-          compact
-          onPressed={updater.checking ? undefined : () => void actions._checkUpdatesNow()}
-        />
-        {available && (
-          <TvActionButton
-            id="tv-updates-install"
-            label={
-              updater.installing ? `Descargando ${percent}%...` : `Descargar e instalar v${available.version}`
-            }
-            icon={<TvIcon name="download" />}
-            compact
-            primary
-            onPressed={updater.installing ? undefined : () => void actions._installUpdateNow()}
-          />
-        )}
-      </div>
-      {updater.installing && updater.progress !== null && <TvProgressBar value={updater.progress} />}
-      {available && available.notes.trim() !== '' && (
-        <div class="tv-updates-notes" style={{ fontSize: '13.5px', color: kTvColors.muted }}>
-          {`Novedades v${available.version}: ${available.notes}`}
-        </div>
-      )}
-      {message !== null && (
-        <div
-          class="tv-updates-message"
-          data-error={actions._updateMessageIsError.value ? '' : undefined}
-          style={{ fontWeight: 600, color: actions._updateMessageIsError.value ? '#F87171' : '#4ADE80' }}
-        >
-          {message}
-        </div>
-      )}
     </div>
   );
 }
