@@ -2,7 +2,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import {
   kRepoDir,
@@ -12,6 +11,7 @@ import {
   startFixtureServer,
   startTvTestHost,
 } from '../test/e2e/harness.ts';
+import { installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
 
 const kMoves = 300;
 const kColdStarts = 10;
@@ -23,29 +23,6 @@ function percentile(sorted: number[], p: number): number {
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-
-async function installFocusProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { focusSamples: Array<{ frame: number; moved: number; ok: boolean }> };
-    w.focusSamples = [];
-    let keyTime = 0;
-    window.addEventListener('keydown', (e) => (keyTime = e.timeStamp), true);
-    document.addEventListener('focusin', () => {
-      const start = keyTime;
-      const moved = performance.now() - start;
-      const target = document.activeElement;
-      // A message posted from the frame callback runs once that frame's style, layout and paint are done.
-      const rendered = new MessageChannel();
-      rendered.port1.onmessage = () => {
-        const frame = performance.now() - start;
-        const ok = target === document.activeElement && !!target?.hasAttribute('data-focused');
-        w.focusSamples.push({ frame, moved, ok });
-        rendered.port1.close();
-      };
-      requestAnimationFrame(() => rendered.port2.postMessage(null));
-    });
-  });
-}
 
 async function focusBench(): Promise<void> {
   const browser = await launchTvBrowser();
@@ -60,15 +37,10 @@ async function focusBench(): Promise<void> {
     for (let i = 0; i < kMoves; i++) {
       const row = Math.floor(i / 5);
       const key = i % 5 === 4 ? 'ArrowDown' : row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
-      await page.keyboard.press(key);
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      await pressAndSettle(page, key);
     }
     await page.waitForTimeout(100);
-    const samples = await page.evaluate(
-      () =>
-        (window as unknown as { focusSamples: Array<{ frame: number; moved: number; ok: boolean }> })
-          .focusSamples,
-    );
+    const samples = await takeFocusSamples(page);
     const frames = samples.map((s) => s.frame).sort((a, b) => a - b);
     const moved = samples.map((s) => s.moved).sort((a, b) => a - b);
     const wrong = samples.filter((s) => !s.ok).length;

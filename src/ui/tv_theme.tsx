@@ -129,20 +129,27 @@ ${textClasses.join('\n')}
 .tv-layer.tv-dialog-layer { background: rgba(3, 6, 14, 0.72); display: flex; align-items: center; justify-content: center; }
 .tv-dialog { background: var(--tv-navy); border: 1.2px solid var(--tv-slate-border); border-radius: 20px;
   padding: 24px; max-width: 640px; box-shadow: 0 18px 48px rgba(0, 0, 0, 0.5); }
+/* A card at rest is a background and a thin border: nothing for the compositor. The focused look waits in
+   two transparent layers that fade in (a brighter background under the content, the ring and glow over
+   it); only opacity and the scale animate, both on the compositor, so no animation frame repaints. */
 .tv-card { position: relative; display: block; border-radius: var(--tv-card-radius);
-  background: var(--tv-card-color); box-shadow: 0 0 0 0 rgba(96, 165, 250, 0);
-  transform: scale(1); transform-origin: 50% 50%; outline: none; cursor: default; user-select: none;
-  transition: background-color 140ms linear, box-shadow 140ms linear, transform 140ms ${kEaseOutCubic}; }
+  background: var(--tv-card-color); transform: scale(1); transform-origin: 50% 50%; outline: none;
+  cursor: default; user-select: none; transition: transform 140ms ${kEaseOutCubic}; }
 .tv-card:focus { outline: none; }
-.tv-card::after { content: ''; position: absolute; inset: 0; border-radius: inherit; pointer-events: none;
-  box-shadow: inset 0 0 0 1.2px ${kTvColors.slateBorder}; transition: box-shadow 140ms linear; }
-.tv-card-content { position: relative; height: 100%; padding: var(--tv-card-padding);
+.tv-card::before, .tv-card::after, .tv-card-content::before { content: ''; position: absolute; inset: 0;
+  border-radius: inherit; pointer-events: none; }
+.tv-card::before { z-index: 1; box-shadow: inset 0 0 0 1.2px ${kTvColors.slateBorder}; }
+.tv-card::after { z-index: 1; opacity: 0; transition: opacity 140ms linear;
+  box-shadow: inset 0 0 0 3.5px ${kTvColors.accentLight}, 0 0 20px 2px rgba(96, 165, 250, 0.55); }
+.tv-card-content { position: relative; isolation: isolate; height: 100%; padding: var(--tv-card-padding);
   border-radius: var(--tv-card-inner-radius); overflow: hidden; }
-.tv-card[data-hovered] { background: var(--tv-card-focused-color); }
-.tv-card[data-hovered]::after { box-shadow: inset 0 0 0 1.2px rgba(59, 130, 246, 0.65); }
-.tv-card[data-focused] { background: var(--tv-card-focused-color); transform: scale(var(--tv-card-scale));
-  box-shadow: 0 0 20px 2px rgba(96, 165, 250, 0.55); z-index: 1; }
-.tv-card[data-focused]::after { box-shadow: inset 0 0 0 3.5px ${kTvColors.accentLight}; }
+.tv-card-content::before { z-index: -1; background: var(--tv-card-focused-color); opacity: 0;
+  transition: opacity 140ms linear; }
+.tv-card[data-hovered] > .tv-card-content::before, .tv-card[data-focused] > .tv-card-content::before,
+.tv-card[data-focused]::after { opacity: 1; }
+.tv-card[data-hovered]::before { box-shadow: inset 0 0 0 1.2px rgba(59, 130, 246, 0.65); }
+.tv-card[data-focused] { transform: scale(var(--tv-card-scale)); z-index: 1; }
+.tv-card[data-focused]::before { box-shadow: none; }
 .tv-button { display: inline-block; }
 .tv-button-row { display: inline-flex; align-items: center; gap: 8px; color: ${kTvColors.text};
   font-weight: 600; font-size: 15px; line-height: 1.2; white-space: nowrap; }

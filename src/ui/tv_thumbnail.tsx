@@ -94,8 +94,11 @@ export class TvPageThumbnailCache {
     const deadline = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, maxWaitMs);
     });
+    // The rows just below the first screen are drawn with it; the rest is asked about meanwhile.
+    const drawnFirst = refs.slice(0, firstScreen * 2);
+    void this.learn(refs.slice(firstScreen * 2));
     const work = (async () => {
-      await this.learn(refs);
+      await this.learn(drawnFirst);
       const held: HTMLImageElement[] = [];
       const decoding = refs
         .slice(0, firstScreen)

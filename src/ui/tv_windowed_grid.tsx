@@ -44,25 +44,31 @@ export function tvGridGeometry(width: number, count: number, shape: TvGridShape)
   return { columns, tileWidth, tileHeight, rows, rowPitch, contentHeight };
 }
 
-/** Rows to draw, in order: those in view plus `overscan` either side, the focused row's, and the first. */
-export function tvGridWindowRows(
+/** The first and last rows that the viewport shows, at least in part. */
+export function tvGridRowsInView(
   geometry: TvGridGeometry,
   shape: TvGridShape,
   scrollTop: number,
   viewportHeight: number,
+): [number, number] {
+  const first = Math.floor((scrollTop - shape.inset) / geometry.rowPitch);
+  const last = Math.floor((scrollTop + viewportHeight - shape.inset) / geometry.rowPitch);
+  return [Math.max(0, first), Math.min(geometry.rows - 1, last)];
+}
+
+/** Rows to draw, in order: those in view plus `overscan` either side, the focused row's, and the first. */
+export function tvGridWindowRows(
+  rows: number,
+  [first, last]: [number, number],
   focusedRow: number,
   overscan: number,
 ): number[] {
-  const { rows, rowPitch } = geometry;
   if (rows === 0) return [];
-  const first = Math.floor((scrollTop - shape.inset) / rowPitch) - overscan;
-  const last = Math.floor((scrollTop + viewportHeight - shape.inset) / rowPitch) + overscan;
   const wanted = new Set<number>([0]);
-  for (let row = Math.max(0, first); row <= Math.min(rows - 1, last); row++) wanted.add(row);
-  if (focusedRow >= 0) {
-    for (let row = focusedRow - 1; row <= focusedRow + 1; row++) {
-      if (row >= 0 && row < rows) wanted.add(row);
-    }
+  for (let row = Math.max(0, first - overscan); row <= Math.min(rows - 1, last + overscan); row++)
+    wanted.add(row);
+  for (let row = focusedRow - 1; focusedRow >= 0 && row <= focusedRow + 1; row++) {
+    if (row >= 0 && row < rows) wanted.add(row);
   }
   return [...wanted].sort((a, b) => a - b);
 }
@@ -81,8 +87,17 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
   const { count, shape } = props;
   const scrollerRef = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
-  const [scrollTop, setScrollTop] = useState(0);
-  const [focused, setFocused] = useState(-1);
+  // Only a change of the rows in view or of the focused row draws again, not every scrolled pixel.
+  const [inView, setInView] = useState<[number, number]>([0, 0]);
+  const [focusedRow, setFocusedRow] = useState(-1);
+  const geometry = tvGridGeometry(box.width, count, shape);
+  const geometryRef = useRef(geometry);
+  geometryRef.current = geometry;
+
+  const follow = (scroller: HTMLElement, height: number) => {
+    const next = tvGridRowsInView(geometryRef.current, shape, scroller.scrollTop, height);
+    setInView((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
+  };
 
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
@@ -94,18 +109,12 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  const geometry = tvGridGeometry(box.width, count, shape);
+  useLayoutEffect(() => {
+    if (scrollerRef.current && box.width > 0) follow(scrollerRef.current, box.height);
+  }, [box, count]);
+
   const rows =
-    box.width > 0
-      ? tvGridWindowRows(
-          geometry,
-          shape,
-          scrollTop,
-          box.height,
-          focused < 0 ? -1 : Math.floor(focused / geometry.columns),
-          props.overscanRows ?? 2,
-        )
-      : [];
+    box.width > 0 ? tvGridWindowRows(geometry.rows, inView, focusedRow, props.overscanRows ?? 2) : [];
   const cells: ComponentChildren[] = [];
   for (const row of rows) {
     const top = shape.inset + row * geometry.rowPitch;
@@ -135,10 +144,10 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       ref={scrollerRef}
       class={props.class ? `tv-grid-scroller ${props.class}` : 'tv-grid-scroller'}
       data-tv-focus-group=""
-      onScroll={(event) => setScrollTop((event.currentTarget as HTMLElement).scrollTop)}
+      onScroll={(event) => follow(event.currentTarget as HTMLElement, box.height)}
       onFocusIn={(event) => {
         const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
-        if (cell) setFocused(Number(cell.dataset.index));
+        if (cell) setFocusedRow(Math.floor(Number(cell.dataset.index) / geometryRef.current.columns));
       }}
     >
       <div class="tv-grid-content" style={{ height: `${geometry.contentHeight}px` }}>

@@ -187,14 +187,22 @@ describe('cards and keys', () => {
       await focus(page, 'first');
       await page.hover('#last');
       await page.waitForTimeout(250);
+      // What is drawn: the layers that are not transparent, from back to front.
       const look = await page.evaluate((cardId) => {
         const el = document.getElementById(cardId) as HTMLElement;
-        const style = getComputedStyle(el);
+        const content = el.querySelector('.tv-card-content') as HTMLElement;
+        const shown = (style: CSSStyleDeclaration) => style.opacity !== '0';
+        const focusedBackground = getComputedStyle(content, '::before');
+        const rest = getComputedStyle(el, '::before');
+        const ring = getComputedStyle(el, '::after');
+        const ringShown = shown(ring);
         return {
-          background: style.backgroundColor,
-          border: getComputedStyle(el, '::after').boxShadow,
-          glow: style.boxShadow.includes('rgba(96, 165, 250, 0.55) 0px 0px 20px 2px'),
-          scale: style.transform,
+          background: shown(focusedBackground)
+            ? focusedBackground.backgroundColor
+            : getComputedStyle(el).backgroundColor,
+          border: ringShown ? ring.boxShadow.split(', rgba')[0] : rest.boxShadow,
+          glow: ringShown && ring.boxShadow.includes('rgba(96, 165, 250, 0.55) 0px 0px 20px 2px'),
+          scale: getComputedStyle(el).transform,
         };
       }, id);
       expect(look).toEqual({

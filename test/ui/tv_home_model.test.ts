@@ -8,7 +8,12 @@ import {
   tvHomeCounts,
   tvVisibleItems,
 } from '../../src/ui/screens/tv_home_model.ts';
-import { tvGridColumns, tvGridGeometry, tvGridWindowRows } from '../../src/ui/tv_windowed_grid.tsx';
+import {
+  tvGridColumns,
+  tvGridGeometry,
+  tvGridRowsInView,
+  tvGridWindowRows,
+} from '../../src/ui/tv_windowed_grid.tsx';
 
 const item = (name: string, kind: TvMediaItem['kind'], time?: string) =>
   new TvMediaItem(name, name, kind, time ? new Date(time) : undefined, undefined, undefined, '');
@@ -103,13 +108,14 @@ describe(tvGridWindowRows.name, () => {
   const geometry = tvGridGeometry(754, 3000, shape);
 
   it('draws the rows in view with their overscan, and the first row', () => {
-    const top = shape.inset + 100 * geometry.rowPitch;
-    expect(geometry.rows).toBe(750);
-    expect(tvGridWindowRows(geometry, shape, top, 450, -1, 1)).toEqual([0, 99, 100, 101, 102, 103]);
+    const inView = tvGridRowsInView(geometry, shape, shape.inset + 100 * geometry.rowPitch, 450);
+    expect([geometry.rows, inView]).toEqual([750, [100, 102]]);
+    expect(tvGridWindowRows(geometry.rows, inView, -1, 1)).toEqual([0, 99, 100, 101, 102, 103]);
   });
 
   it('keeps the focused row and its neighbours drawn when scrolled away from them', () => {
-    expect(tvGridWindowRows(geometry, shape, 0, 450, 40, 0)).toEqual([0, 1, 2, 39, 40, 41]);
-    expect(tvGridWindowRows(geometry, shape, 0, 450, 749, 0)).toEqual([0, 1, 2, 748, 749]);
+    const top = tvGridRowsInView(geometry, shape, 0, 450);
+    expect(tvGridWindowRows(geometry.rows, top, 40, 0)).toEqual([0, 1, 2, 39, 40, 41]);
+    expect(tvGridWindowRows(geometry.rows, top, 749, 0)).toEqual([0, 1, 2, 748, 749]);
   });
 });

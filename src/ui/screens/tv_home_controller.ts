@@ -313,8 +313,11 @@ export class TvHomeScreenController {
     });
     let items: TvMediaItem[];
     try {
-      await this.appState.getAuthHeaders();
-      items = await this.appState.listFolder(node.id, this.appState.customExcludedFolders, pathLabel);
+      // The host authorises the listing itself; asking for both at once saves a round trip.
+      [, items] = await Promise.all([
+        this.appState.getAuthHeaders(),
+        this.appState.listFolder(node.id, this.appState.customExcludedFolders, pathLabel),
+      ]);
     } catch (error) {
       if (this.#isStale(place)) return;
       batch(() => {

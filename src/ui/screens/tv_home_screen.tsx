@@ -1,7 +1,9 @@
 // The home screen: the sidebar of root places, the header with the path and buttons, and the folder grid
 // or the favourites. The state and actions are TvHomeScreenController's; this draws them.
 import { useComputed } from '@preact/signals';
+import { memo } from 'preact/compat';
 import { useEffect, useRef, useState } from 'preact/hooks';
+import type { TvMediaItem } from '../../common/tv_models.ts';
 import { type TvNavigator, useTvBackHandler, useTvNavigator } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
@@ -335,25 +337,40 @@ function TvMediaContent({ controller, thumbnails }: Props & { thumbnails: TvPage
       count={items.length}
       shape={kTvMediaGridShape}
       keyOf={(index) => (items[index] as (typeof items)[number]).id}
-      renderTile={(index) => {
-        const item = items[index] as (typeof items)[number];
-        return (
-          <TvMediaTile
-            item={item}
-            thumbnailCache={thumbnails}
-            autofocus={index === 0}
-            focusNode={index === 0 ? controller._firstTileFocus : undefined}
-            onSelect={() =>
-              item.kind === 'folder'
-                ? void controller._enterFolder(item.id, item.name)
-                : controller._openMediaItem(item)
-            }
-          />
-        );
-      }}
+      renderTile={(index) => (
+        <TvHomeTile
+          controller={controller}
+          item={items[index] as TvMediaItem}
+          first={index === 0}
+          thumbnails={thumbnails}
+        />
+      )}
     />
   );
 }
+
+/** A tile redrawn only when what it shows changes, not whenever the grid's window moves. */
+const TvHomeTile = memo(function TvHomeTile(props: {
+  controller: TvHomeScreenController;
+  item: TvMediaItem;
+  first: boolean;
+  thumbnails: TvPageThumbnailCache;
+}) {
+  const { controller, item } = props;
+  return (
+    <TvMediaTile
+      item={item}
+      thumbnailCache={props.thumbnails}
+      autofocus={props.first}
+      focusNode={props.first ? controller._firstTileFocus : undefined}
+      onSelect={() =>
+        item.kind === 'folder'
+          ? void controller._enterFolder(item.id, item.name)
+          : controller._openMediaItem(item)
+      }
+    />
+  );
+});
 
 function TvEmptyContent({ controller }: Props) {
   const filter = controller._filter.value;
