@@ -161,4 +161,22 @@ describe('updates', () => {
     expect(await buttons()).toEqual(['Comprobar al abrir: Desactivado', 'Buscar ahora']);
     expect(await dotted()).toEqual([]);
   });
+
+  it('a download begun in the settings goes on under home, whose focus returns to the entry after it', async () => {
+    const page = await openWithOffer();
+    session.host.installerAnswers.length = 0;
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"] .tv-settings-screen');
+    await page.focus('.tv-settings-category[aria-label="Cuenta y app"]');
+    await page.keyboard.press('Enter');
+    await page.focus('#tv-settings-updates-install');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#tv-settings-updates-install[aria-label^="Descargando"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    expect(await text(page, '.tv-update-title')).toBe('Descargando actualización v1.2.0...');
+    await page.waitForSelector('.tv-update-overlay', { state: 'detached', timeout: 15_000 });
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-home-update');
+    expect(session.host.installed).toHaveLength(1);
+  });
 });

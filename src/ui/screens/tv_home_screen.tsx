@@ -8,7 +8,7 @@ import { type TvNavigator, useTvBackHandler, useTvNavigator } from '../navigator
 import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
-import { kTvColors, TvActionButton, tvLogicalViewport } from '../tv_theme.tsx';
+import { kTvColors, TvActionButton, tvLogicalViewport, tvPrimaryFocus } from '../tv_theme.tsx';
 import { TvPageThumbnailCache } from '../tv_thumbnail.tsx';
 import { type TvGridShape, TvWindowedGrid, tvGridGeometry } from '../tv_windowed_grid.tsx';
 import { TvHomeScreenController, type TvHomeScreens } from './tv_home_controller.ts';
@@ -78,6 +78,11 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
   const collecting = controller._collecting.value;
   // Follows the updater's events, yet redraws the screen only when the overlay comes or goes.
   const updating = useComputed(() => controller.update.overlayShown).value;
+  const wasUpdating = useRef(updating);
+  useEffect(() => {
+    if (wasUpdating.current && !updating) controller.update._overlayGone(isTvFocusLost);
+    wasUpdating.current = updating;
+  }, [controller, updating]);
   return (
     <div class="tv-home" data-screen-name="home">
       <div class="tv-home-base" inert={collecting || updating}>
@@ -100,6 +105,11 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
 }
 
 type Props = { controller: TvHomeScreenController };
+
+function isTvFocusLost(): boolean {
+  const focused = tvPrimaryFocus();
+  return !focused || focused.closest('[inert]') !== null;
+}
 
 function TvHomeSidebar({ controller }: Props) {
   const { appState } = controller;

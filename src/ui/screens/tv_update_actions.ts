@@ -77,6 +77,16 @@ export class TvHomeUpdateActions {
     this.#afterFrame(() => this.#focusEntry());
   }
 
+  /**
+   * The overlay went, whoever started the download (the settings may have): the focus that it left
+   * nowhere comes back to the entry.
+   */
+  _overlayGone(focusLost: () => boolean): void {
+    this.#afterFrame(() => {
+      if (focusLost()) this.#focusEntry();
+    });
+  }
+
   /** Back while the overlay is up: it closes the message, and does nothing else during a download. */
   _handleBack(): boolean {
     if (this._updateMessage.value !== null) {
