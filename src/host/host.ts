@@ -10,7 +10,7 @@ import { resolveTvDirs } from './platform/paths.ts';
 import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
 import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
 import { GoogleDriveTvClient } from './tv_drive_client.ts';
-import { TvPairingSessions } from './tv_pairing_sessions.ts';
+import { TvPairingSessions, type TvPairingSessionsOptions } from './tv_pairing_sessions.ts';
 import { TvAppState } from './tv_state.ts';
 import { TvThumbnailCache } from './tv_thumbnail_cache.ts';
 import { TvUpdater } from './tv_updater.ts';
@@ -24,7 +24,7 @@ export interface TvHostOptions {
   pageDir?: string;
   settings?: Partial<TvBuildSettings>;
   clock?: Clock;
-  pairing?: { findAddress?: () => Promise<string | undefined>; inactivityMs?: number };
+  pairing?: TvPairingSessionsOptions;
   /** The installer channel; default: the configured installer program (`YELU_TV_INSTALLER`). */
   installApk?: (path: string) => Promise<TvInstallAnswer>;
 }

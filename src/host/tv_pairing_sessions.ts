@@ -8,6 +8,11 @@ export interface TvPairingAppState {
   readonly accountEmail: string;
 }
 
+export interface TvPairingSessionsOptions extends TvPairingServerOptions {
+  /** Told each server's port and code once it listens (the demo pairs itself through it). */
+  onListening?: (server: { port: number; code: string }) => void;
+}
+
 interface OpenServer {
   server: TvPairingServer;
   /** The page let go of it (screen left, new code, connection gone): a late key is not imported. */
@@ -25,7 +30,7 @@ export class TvPairingSessions {
 
   constructor(
     private readonly state: TvPairingAppState,
-    private readonly options: TvPairingServerOptions = {},
+    private readonly options: TvPairingSessionsOptions = {},
   ) {}
 
   async start(): Promise<TvPairingServerInfo | null> {
@@ -37,6 +42,7 @@ export class TvPairingSessions {
     }
     const serverId = this.#nextId++;
     this.#servers.set(serverId, { server, released: false });
+    this.options.onListening?.({ port: server.port, code: server.code });
     return {
       serverId,
       code: server.code,
