@@ -276,6 +276,15 @@ describe('home: favourites', () => {
     expect(await tileNames(page)).toEqual(['sol.jpg']);
     await press(page, 'tv-home-up');
     await waitForPath(page, 'Mi unidad');
+
+    // A favourite whose folder is gone lists nothing, and offers the way back.
+    await press(page, 'tv-home-tab-favorites');
+    await page.waitForSelector('.tv-favorite-card');
+    await page.click('.tv-favorite-card[aria-label="Borrada"]');
+    await waitForPath(page, 'Mi unidad  ›  Borrada');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tv-home-back-folder');
+    await page.keyboard.press('Enter');
+    await waitForPath(page, 'Mi unidad');
   });
 });
 

@@ -10,18 +10,7 @@ import {
 } from '../../src/ui/screens/tv_home_controller.ts';
 import type { TvPinScreenProps } from '../../src/ui/screens/tv_pin_screen.tsx';
 import type { TvScreenUpdater } from '../../src/ui/screens/tv_update_actions.ts';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { deferred, settle } from '../deferred.ts';
 
 const photo = (id: string, time?: string, thumb = true) =>
   new TvMediaItem(

@@ -272,21 +272,14 @@ export class TvHomeScreenController {
   async #initYeluFolder(place: number): Promise<void> {
     this._loading.value = true;
     if (!this.appState.hasDriveClient) {
-      batch(() => {
-        this._loading.value = false;
-        this._error.value = kTvHomeTexts.noAccount;
-      });
+      this.#showFailure(kTvHomeTexts.noAccount);
       return;
     }
     let found: TvMediaItem | null;
     try {
       found = await this.appState.findRootFolderByName(this.appState.yeluRootFolderName);
     } catch (error) {
-      if (this.#isStale(place)) return;
-      batch(() => {
-        this._loading.value = false;
-        this._error.value = kTvHomeTexts.rootFailed(errorText(error));
-      });
+      if (!this.#isStale(place)) this.#showFailure(kTvHomeTexts.rootFailed(errorText(error)));
       return;
     }
     if (this.#isStale(place)) return;
@@ -295,6 +288,14 @@ export class TvHomeScreenController {
       if (!found) this._activeTab.value = 'myDrive';
     });
     await this._loadCurrentFolder();
+  }
+
+  /** The failed state: the message in place of the content; the breadcrumb and items stay as they were. */
+  #showFailure(message: string): void {
+    batch(() => {
+      this._loading.value = false;
+      this._error.value = message;
+    });
   }
 
   async _loadCurrentFolder(): Promise<void> {
@@ -319,11 +320,7 @@ export class TvHomeScreenController {
         this.appState.listFolder(node.id, this.appState.customExcludedFolders, pathLabel),
       ]);
     } catch (error) {
-      if (this.#isStale(place)) return;
-      batch(() => {
-        this._loading.value = false;
-        this._error.value = kTvHomeTexts.loadFailed(errorText(error));
-      });
+      if (!this.#isStale(place)) this.#showFailure(kTvHomeTexts.loadFailed(errorText(error)));
       return;
     }
     if (this.#isStale(place)) return;
