@@ -72,6 +72,7 @@ export class TvChunkedDecoder {
   #state: 'size' | 'data' | 'dataEnd' | 'trailer' | 'done' = 'size';
   #line = '';
   #remaining = 0;
+  #trailerBytes = 0;
 
   get done(): boolean {
     return this.#state === 'done';
@@ -107,6 +108,10 @@ export class TvChunkedDecoder {
         this.#state = 'size';
       } else if (line === '') {
         this.#state = 'done';
+      } else {
+        // Trailers are ignored, but a section that never ends would hold the body open for ever.
+        this.#trailerBytes += line.length + 2;
+        if (this.#trailerBytes > kMaxHeadBytes) throw new TvUpstreamError('Fragmento no válido.');
       }
     }
     return at;
@@ -120,13 +125,16 @@ class _Exchange implements TvUpstreamAnswer {
   #chunked: TvChunkedDecoder | null = null;
   #head: Buffer[] = [];
   #headBytes = 0;
-  #phase: 'head' | 'body' | 'done' | 'failed' = 'head';
+  // 'complete': the last byte of the body is in, and it is handed over once the read that brought it is seen.
+  #phase: 'head' | 'body' | 'complete' | 'done' | 'failed' = 'head';
   #sink: Writable | null = null;
   // Body bytes that came before anyone took the body: copies, as the read buffer is refilled.
   #early: Buffer[] = [];
   #unflushedWrites = 0;
   /** Bytes after the end of the answer: the connection cannot be trusted with another request. */
   overrun = false;
+  /** Framed both by length and by chunks: the length is dropped and the connection not used again. */
+  #mixedFraming = false;
 
   constructor(
     readonly connection: _Connection,
@@ -140,7 +148,9 @@ class _Exchange implements TvUpstreamAnswer {
 
   get keepAlive(): boolean {
     const connection = (this.#headers.get('connection') ?? []).join(',').toLowerCase();
-    return this.#framing.kind !== 'close' && !connection.includes('close') && !this.overrun;
+    return (
+      this.#framing.kind !== 'close' && !connection.includes('close') && !this.overrun && !this.#mixedFraming
+    );
   }
 
   header(name: string): string | undefined {
@@ -155,7 +165,9 @@ class _Exchange implements TvUpstreamAnswer {
       if (at < 0) return;
     }
     if (this.#phase === 'body') at = this.#readBody(buffer, at, end);
+    // Known before the answer is finished, so that its connection is not kept for another request.
     if (at < end) this.overrun = true;
+    if (this.#phase === 'complete') this.#finish();
   }
 
   /** The server closed the connection. */
@@ -213,10 +225,13 @@ class _Exchange implements TvUpstreamAnswer {
     this.status = parsed.status;
     this.#headers = parsed.headers;
     this.#framing = bodyFraming(this.method, this.status, this.#headers);
-    if (this.#framing.kind === 'chunked') this.#chunked = new TvChunkedDecoder();
-    this.#phase = 'body';
+    if (this.#framing.kind === 'chunked') {
+      this.#chunked = new TvChunkedDecoder();
+      // Passed on, the length would tell the page to expect another number of bytes than come.
+      this.#mixedFraming = this.#headers.delete('content-length');
+    }
+    this.#phase = this.#framing.kind === 'none' ? 'complete' : 'body';
     this.onHead();
-    if (this.#framing.kind === 'none') this.#finish();
     return start + (stop + 4 - previous);
   }
 
@@ -228,10 +243,10 @@ class _Exchange implements TvUpstreamAnswer {
       this.#deliver(buffer.subarray(at, at + length));
       at += length;
       framing.remaining -= length;
-      if (framing.remaining === 0) this.#finish();
+      if (framing.remaining === 0) this.#phase = 'complete';
     } else if (framing.kind === 'chunked') {
       at = this.#chunked!.feed(buffer, at, end, (data) => this.#deliver(data));
-      if (this.#chunked!.done) this.#finish();
+      if (this.#chunked!.done) this.#phase = 'complete';
     } else if (framing.kind === 'close') {
       this.#deliver(buffer.subarray(at, end));
       at = end;

@@ -104,7 +104,12 @@ describe(TvChunkedDecoder.name, () => {
     }
   });
 
-  it.each(['zz\r\n', '5\r\nhelloX\r\n', `${'1'.repeat(13)}\r\n`])('refuses %j', (text) => {
+  it.each([
+    ['a size that is not hexadecimal', 'zz\r\n'],
+    ['data longer than its size', '5\r\nhelloX\r\n'],
+    ['a size of 13 digits', `${'1'.repeat(13)}\r\n`],
+    ['a trailer section that does not end', `0\r\n${'X-Trailer: y\r\n'.repeat(5_000)}`],
+  ])('refuses %s', (_name, text) => {
     const decoder = new TvChunkedDecoder();
     expect(() => decoder.feed(Buffer.from(text), 0, text.length, () => {})).toThrow(TvUpstreamError);
   });
@@ -146,11 +151,14 @@ afterEach(async () => {
 const answer = (text: string) => (socket: Socket) => socket.write(text);
 
 /** The body as a page receives it: through a real response of a local HTTP server. */
-async function fetchThrough(path: string): Promise<{ status: number; body: string; complete: boolean }> {
+async function fetchThrough(
+  path: string,
+): Promise<{ status: number; body: string; complete: boolean; length?: string }> {
   const page = createHttpServer(async (_req, res: ServerResponse) => {
     try {
       const reply = await upstream.request(new URL(path, origin), 'GET', { Authorization: 'Bearer t' });
-      res.writeHead(reply.status);
+      const length = reply.header('content-length');
+      res.writeHead(reply.status, length === undefined ? {} : { 'Content-Length': length });
       reply.pipeTo(res);
     } catch {
       res.writeHead(502).end();
@@ -166,7 +174,14 @@ async function fetchThrough(path: string): Promise<{ status: number; body: strin
           body += chunk;
         });
         res.on('error', () => {});
-        res.on('close', () => resolve({ status: res.statusCode ?? 0, body, complete: res.complete }));
+        res.on('close', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body,
+            complete: res.complete,
+            length: res.headers['content-length'],
+          }),
+        );
       })
         .on('error', () => resolve({ status: 0, body: '', complete: false }))
         .end();
@@ -187,6 +202,25 @@ describe(TvMediaUpstream.name, () => {
     expect((await fetchThrough('/a')).body).toBe('one');
     expect((await fetchThrough('/b')).body).toBe('two');
     expect((await fetchThrough('/c')).body).toBe('three');
+    expect(connections).toHaveLength(2);
+  });
+
+  it.each([
+    ['bytes past the end of its answer', 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\noneEXTRA', 'one', '3'],
+    ['a body after a 204', 'HTTP/1.1 204 No Content\r\n\r\nHTTP/1.1 200 OK\r\n\r\n', '', undefined],
+    [
+      'both a length and chunks',
+      'HTTP/1.1 200 OK\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n3\r\none\r\n0\r\n\r\n',
+      'one',
+      undefined,
+    ],
+  ])('does not use a connection again after %s', async (_name, text, body, length) => {
+    answers.push(answer(text), answer('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\ntwo'));
+    const first = await fetchThrough('/a');
+    expect(first).toMatchObject({ body, complete: true });
+    // The page is never told a length that the bytes it gets do not match.
+    expect(first.length).toBe(length);
+    expect((await fetchThrough('/b')).body).toBe('two');
     expect(connections).toHaveLength(2);
   });
 
