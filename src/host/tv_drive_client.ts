@@ -14,6 +14,7 @@ import {
 import { type Clock, systemClock } from './platform/clock.ts';
 import { dropBody, readBodyLimited, TvHttpClient } from './platform/http_client.ts';
 import { kTvDefaultSettings } from './platform/settings.ts';
+import { systemErrorCode, withSystemCode } from './platform/system_errors.ts';
 
 export interface GoogleDriveTvClientOptions {
   oauthBaseUrl?: string;
@@ -196,7 +197,9 @@ export class GoogleDriveTvClient {
         throw new TvException('La conexión con Google Drive está cerrada.');
       }
       if (timedOut) throw new TvTimeoutException(timeoutMs / 1000);
-      throw error;
+      if (signal?.aborted || systemErrorCode(error) === undefined) throw error;
+      // The network is down or refused us: Node's own text is English and names addresses.
+      throw new TvException(withSystemCode('No se pudo conectar con Google Drive', error), { cause: error });
     } finally {
       clearTimeout(timer);
       this.#connections.signal.removeEventListener('abort', onDispose);

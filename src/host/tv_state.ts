@@ -22,6 +22,7 @@ import {
 import { removeLeftoverFiles, replaceFileDurably } from './platform/durable_file.ts';
 import { ensurePrivateDir, resolveTvDirs, type TvDirs } from './platform/paths.ts';
 import { loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
+import { withSystemCode } from './platform/system_errors.ts';
 import { GoogleDriveTvClient } from './tv_drive_client.ts';
 import { TvSessionBundle } from './tv_session_bundle.ts';
 import { TvThumbnailCache } from './tv_thumbnail_cache.ts';
@@ -121,9 +122,9 @@ function isMissingFile(error: unknown): boolean {
 
 /** A failed save as the screens show it: the system's code, never a path of this machine. */
 function savingFailed(error: unknown): never {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  const detail = typeof code === 'string' && /^[A-Z0-9_]+$/.test(code) ? ` (${code})` : '';
-  throw new TvException(`No se pudo guardar la configuración en la televisión${detail}.`, { cause: error });
+  throw new TvException(withSystemCode('No se pudo guardar la configuración en la televisión', error), {
+    cause: error,
+  });
 }
 
 // ---------------------------------------------------------------- the state

@@ -13,6 +13,7 @@ import { systemTimers, type TvTimers } from './platform/clock.ts';
 import { removeLeftoverFiles, replaceFileDurablySync } from './platform/durable_file.ts';
 import { dropBody, readBodyLimited, TvHttpClient } from './platform/http_client.ts';
 import type { TvInstallAnswer } from './platform/installer_channel.ts';
+import { systemErrorCode, withSystemCode } from './platform/system_errors.ts';
 import { TvPackageSink, TvPackageTooLargeError } from './tv_package_sink.ts';
 import {
   isNewerTvVersion,
@@ -61,6 +62,21 @@ type Listener = () => void;
 
 function httpError(status: number): TvException {
   return new TvException(`HTTP ${status}`);
+}
+
+// Node's own texts are English and name this machine's addresses and paths: the screens get ours.
+function siteFailure(error: unknown): unknown {
+  if (systemErrorCode(error) === undefined) return error;
+  return new TvException(withSystemCode('No se pudo conectar con el sitio de descargas', error), {
+    cause: error,
+  });
+}
+
+function diskFailure(error: unknown): unknown {
+  if (systemErrorCode(error) === undefined) return error;
+  return new TvException(withSystemCode('No se pudo guardar la descarga en la televisión', error), {
+    cause: error,
+  });
 }
 
 // Hops a package download may take, as a release host may send it on to its file store.
@@ -249,7 +265,7 @@ export class TvUpdater {
       return body;
     } catch (error) {
       if (timeout.aborted) throw new TvTimeoutException(this.#checkTimeoutMs / 1000);
-      throw error;
+      throw siteFailure(error);
     }
   }
 
@@ -275,7 +291,9 @@ export class TvUpdater {
 
   /** Streams the package to "{name}.part", hashing as it goes; renamed only once size and digest match. */
   async _download(info: TvUpdateInfo): Promise<string> {
-    await mkdir(this.downloadDir, { recursive: true, mode: 0o700 });
+    await mkdir(this.downloadDir, { recursive: true, mode: 0o700 }).catch((error: unknown) => {
+      throw diskFailure(error);
+    });
     const target = join(this.downloadDir, info.fileName);
     const partial = target + kTvPartialDownloadSuffix;
     const idleMs = this.#downloadIdleMs;
@@ -285,7 +303,11 @@ export class TvUpdater {
     const upstream = new TvMediaUpstream({ responseTimeoutMs: idleMs, timeoutMessage: stalledMessage });
     let file: FileHandle | undefined;
     try {
-      const answer = await this.#packageAnswer(upstream, new URL(`${this.baseUrl}${info.fileName}`));
+      const answer = await this.#packageAnswer(upstream, new URL(`${this.baseUrl}${info.fileName}`)).catch(
+        (error: unknown) => {
+          throw siteFailure(error);
+        },
+      );
       if (answer.status !== 200) {
         answer.discard();
         throw httpError(answer.status);
@@ -294,7 +316,9 @@ export class TvUpdater {
         answer.discard();
         throw new TvException(kTvDownloadCutMessage);
       }
-      file = await open(partial, 'w', 0o600);
+      file = await open(partial, 'w', 0o600).catch((error: unknown) => {
+        throw diskFailure(error);
+      });
       let idleTimer: ReturnType<typeof setTimeout> | undefined;
       const sink = new TvPackageSink(file.fd, info.size, (received) => {
         this.#progress = received / info.size;
@@ -311,18 +335,23 @@ export class TvUpdater {
         if (error instanceof TvPackageTooLargeError) throw new TvException(kTvDownloadTooLargeMessage);
         if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE')
           throw new TvException(kTvDownloadCutMessage);
-        throw error;
+        // The sink only fails on its own checks, timers, or a write to the partial file.
+        throw diskFailure(error);
       } finally {
         clearTimeout(idleTimer);
         this.#lifetime.signal.removeEventListener('abort', stop);
       }
       // The file is closed before it is renamed.
-      await file.close();
+      await file.close().catch((error: unknown) => {
+        throw diskFailure(error);
+      });
       file = undefined;
       if (sink.received !== info.size || sink.digestHex() !== info.sha256) {
         throw new TvException(kTvDownloadMismatchMessage);
       }
-      await rename(partial, target);
+      await rename(partial, target).catch((error: unknown) => {
+        throw diskFailure(error);
+      });
       return target;
     } catch (error) {
       await file?.close().catch(() => {});

@@ -364,6 +364,23 @@ describe('listFolder', () => {
     expect(fx.fake.counters.list).toBe(requests);
   });
 
+  it.each([
+    ['Drive', 'driveBaseUrl'],
+    ['the token server', 'oauthBaseUrl'],
+  ] as const)(
+    'tells that %s cannot be reached in our own words, without its address',
+    async (_name, setting) => {
+      const gone = createServer();
+      await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+      const address = `127.0.0.1:${(gone.address() as AddressInfo).port}`;
+      await new Promise((resolve) => gone.close(resolve));
+      const client = fx.client({ tokens: tokensExpiringIn(-1), client: { [setting]: `http://${address}` } });
+      const error = await client.listFolder('root', new Set()).catch((e) => e);
+      expect(errorText(error)).toBe('Exception: No se pudo conectar con Google Drive (ECONNREFUSED).');
+      expectNoSecret(error);
+    },
+  );
+
   it('follows no redirect, so the token never leaves Drive', async () => {
     const seen: (string | undefined)[] = [];
     const elsewhere = createServer((req, res) => {

@@ -216,6 +216,11 @@ describe('TvUpdater.check', () => {
       },
       /no terminó en 0.5 s/,
     ],
+    [
+      'the site cannot be reached',
+      (s) => s.close(),
+      /^No se pudo conectar con el sitio de descargas \(E[A-Z]+\)\.$/,
+    ],
   ])('fails when %s, keeping the earlier offer', async (_name, fault, message) => {
     await site.publish({ version: '1.2.0', bytes: kPackage });
     await updater.check();
@@ -317,6 +322,24 @@ describe('TvUpdater.install', () => {
       expect(await downloads()).toEqual(['yeludrive-tv-1.2.0.tgz']);
     },
   );
+
+  it.each<[string, () => Promise<unknown>, RegExp]>([
+    [
+      'the site cannot be reached',
+      () => site.close(),
+      /^No se pudo conectar con el sitio de descargas \(ECONNREFUSED\)\.$/,
+    ],
+    [
+      'the download folder cannot be made',
+      () => writeFile(join(work, 'cache', 'updates'), 'a file where the folder goes'),
+      /^No se pudo guardar la descarga en la televisión \(E[A-Z]+\)\.$/,
+    ],
+  ])('fails in our own words, without addresses or paths, when %s', async (_name, fault, message) => {
+    await mkdir(join(work, 'cache'), { recursive: true });
+    await fault();
+    await expect(updater.install()).rejects.toThrow(message);
+    expect(updater.snapshot()).toMatchObject({ installing: false, progress: null });
+  });
 
   it('"permission" keeps the verified package and the next install downloads it again', async () => {
     answers.push('permission');
