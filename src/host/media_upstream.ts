@@ -125,6 +125,8 @@ class _Exchange implements TvUpstreamAnswer {
   #chunked: TvChunkedDecoder | null = null;
   #head: Buffer[] = [];
   #headBytes = 0;
+  // The last bytes of the head so far: with the next read's, they may hold the blank line that ends it.
+  #headTail: Buffer = Buffer.alloc(0);
   // 'complete': the last byte of the body is in, and it is handed over once the read that brought it is seen.
   #phase: 'head' | 'body' | 'complete' | 'done' | 'failed' = 'head';
   #sink: Writable | null = null;
@@ -211,15 +213,20 @@ class _Exchange implements TvUpstreamAnswer {
 
   #readHead(buffer: Buffer, start: number, end: number): number {
     const previous = this.#headBytes;
-    const piece = Buffer.from(buffer.subarray(start, Math.min(end, start + kMaxHeadBytes)));
-    this.#head.push(piece);
-    this.#headBytes += piece.length;
-    const head = Buffer.concat(this.#head, this.#headBytes);
-    const stop = head.indexOf('\r\n\r\n', Math.max(0, previous - 3), 'latin1');
-    if (stop < 0) {
+    const piece = buffer.subarray(start, Math.min(end, start + kMaxHeadBytes - previous));
+    // Only the new bytes are searched (with the tail before them): a head dripped a byte at a time
+    // would otherwise be copied and searched whole at every read.
+    const seam = previous === 0 ? piece : Buffer.concat([this.#headTail, piece]);
+    const found = seam.indexOf('\r\n\r\n', 0, 'latin1');
+    if (found < 0) {
+      this.#head.push(Buffer.from(piece));
+      this.#headBytes += piece.length;
+      this.#headTail = Buffer.from(seam.subarray(Math.max(0, seam.length - 3)));
       if (this.#headBytes >= kMaxHeadBytes) throw new TvUpstreamError('Cabeceras demasiado grandes.');
       return -1;
     }
+    const stop = previous - (seam.length - piece.length) + found;
+    const head = previous === 0 ? piece : Buffer.concat([...this.#head, piece]);
     this.#head = [];
     const parsed = parseResponseHead(head.toString('latin1', 0, stop));
     this.status = parsed.status;

@@ -224,6 +224,24 @@ describe(TvMediaUpstream.name, () => {
     expect(connections).toHaveLength(2);
   });
 
+  it('reads an answer that arrives a byte at a time, the end of its head split across reads', async () => {
+    upstream.dispose();
+    upstream = new TvMediaUpstream({ responseTimeoutMs: 5_000 });
+    answers.push(async (socket) => {
+      socket.setNoDelay(true);
+      for (const byte of 'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nX-A: b\r\n\r\none') {
+        socket.write(byte);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    });
+    expect(await fetchThrough('/slow')).toMatchObject({
+      status: 200,
+      body: 'one',
+      complete: true,
+      length: '3',
+    });
+  });
+
   it('retries once on a fresh connection when a kept one was closed under it', async () => {
     answers.push(answer('HTTP/1.1 200 OK\r\nContent-Length: 3\r\n\r\none'), (socket) => socket.destroy());
     answers.push(answer('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nagain'));
