@@ -1,6 +1,6 @@
 // The PIN screens: typing a four-digit PIN (unlock, check before the settings, create twice), and the
 // one-time offer to protect the set with a PIN after its first link.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../common/tv_errors.ts';
 import type { TvPinMode } from '../../common/tv_models.ts';
 import { useTvBackHandler } from '../navigator.ts';
@@ -41,7 +41,8 @@ export function TvPinScreen(props: TvPinScreenProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  useEffect(() => {
+  // In the commit that draws the screen, not after its first frame: digits typed at once must count.
+  useLayoutEffect(() => {
     const intercept = (action: string) => controller._handleRemoteAction(action);
     TvRemoteBridge.pushInterceptor(intercept);
     // Around the whole screen: keys that the focused key does not use, also with focus on nothing.
