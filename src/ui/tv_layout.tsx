@@ -1,16 +1,34 @@
 // Pieces of layout that several screens share: a centred card, a tinted icon square, first-frame focus.
 import type { ComponentChildren } from 'preact';
 import { TvIcon, type TvIconName } from './tv_icons.tsx';
-import { kTvColors, type TvFocusNode } from './tv_theme.tsx';
+import { kTvColors, type TvFocusNode, tvPrimaryFocus } from './tv_theme.tsx';
 
-/** Gives the node focus after the first frame unless it has it, while `stillWanted` says so. */
+/**
+ * Wraps a focus placement that waits for a frame: it is dropped when, by then, the focus has moved from where
+ * it was at this call to another live control, since that is a key the user pressed meanwhile.
+ */
+export function tvUnlessFocusMoved(place: () => void): () => void {
+  const before = tvPrimaryFocus();
+  return () => {
+    const now = tvPrimaryFocus();
+    if (now && now !== before && !now.closest('[inert]')) return;
+    place();
+  };
+}
+
+/**
+ * Gives the node focus after the first frame unless it has it, while `stillWanted` says so and the user has
+ * not moved the focus meanwhile. Called in the commit that draws the node.
+ */
 export function tvFocusAfterFirstFrame(
   node: TvFocusNode,
   stillWanted: () => boolean = () => true,
 ): () => void {
-  const frame = requestAnimationFrame(() => {
-    if (stillWanted() && !node.hasFocus) node.requestFocus();
-  });
+  const frame = requestAnimationFrame(
+    tvUnlessFocusMoved(() => {
+      if (stillWanted() && !node.hasFocus) node.requestFocus();
+    }),
+  );
   return () => cancelAnimationFrame(frame);
 }
 

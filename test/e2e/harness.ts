@@ -378,3 +378,37 @@ export async function focusedId(page: Page): Promise<string | null> {
 export async function remote(page: Page, action: unknown, method: unknown = 'key'): Promise<unknown> {
   return page.evaluate(([m, a]) => window.yeluTvChannel?.invoke(m, a), [method, action] as const);
 }
+
+/**
+ * Sends keys, or the remote's actions, in the task that first draws `selector`: before any frame, as a user
+ * pressing on while a screen comes up. Resolves once the observer is in place; `pressedOnArrival` says they went.
+ */
+export async function pressOnArrival(
+  page: Page,
+  selector: string,
+  presses: string[],
+  via: 'keys' | 'remote' = 'keys',
+): Promise<void> {
+  await page.evaluate(
+    ([wanted, sent, how]) => {
+      new MutationObserver((_records, observer) => {
+        if (!document.querySelector(wanted)) return;
+        observer.disconnect();
+        for (const press of sent) {
+          if (how === 'remote') window.yeluTvChannel?.invoke('key', press);
+          else {
+            const code = /^[0-9]$/.test(press) ? `Digit${press}` : press;
+            const event = new KeyboardEvent('keydown', { key: press, code, bubbles: true, cancelable: true });
+            (document.activeElement ?? document.body).dispatchEvent(event);
+          }
+        }
+        document.body.dataset.pressedOnArrival = '';
+      }).observe(document, { subtree: true, childList: true });
+    },
+    [selector, presses, via] as const,
+  );
+}
+
+export async function pressedOnArrival(page: Page): Promise<void> {
+  await page.waitForSelector('body[data-pressed-on-arrival]', { state: 'attached' });
+}

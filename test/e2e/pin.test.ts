@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import {
   dispatchTvKey,
-  focusHomeSettings,
   focusedId,
   kTestOAuth,
   linkedConfig,
@@ -168,49 +167,5 @@ describe('unlock screen', () => {
     await session.host.channel('key', 'digit_0');
     await waitForRoot(page, 'home');
     expect(await remote(page, 'digit_1')).toBeNull();
-  });
-});
-
-describe('digits typed the moment a PIN screen is drawn', () => {
-  /** Sends the digits in the task that first draws `selector`, before any frame: as a quick remote does. */
-  function typeOnArrival(page: Page, selector: string, digits: string, via: 'keys' | 'remote') {
-    return page.evaluate(
-      ([wanted, pin, how]) => {
-        new MutationObserver((_records, observer) => {
-          if (!document.querySelector(wanted)) return;
-          observer.disconnect();
-          for (const digit of pin) {
-            if (how === 'remote') window.yeluTvChannel?.invoke('key', `digit_${digit}`);
-            else {
-              const init = { key: digit, code: `Digit${digit}`, bubbles: true, cancelable: true };
-              (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', init));
-            }
-          }
-          document.body.dataset.typedOnArrival = '';
-        }).observe(document, { subtree: true, childList: true });
-      },
-      [selector, digits, via] as const,
-    );
-  }
-
-  it.each([
-    ['keys on the unlock screen that a lock brings up', 'keys' as const],
-    ['remote digits on the check pushed before the settings', 'remote' as const],
-  ])('%s all count', async (_name, via) => {
-    const page = await session.open(linkedConfig());
-    await session.host.state.setPin('2580');
-    await focusHomeSettings(page);
-    if (via === 'keys') {
-      await typeOnArrival(page, '[data-layer-kind="root"] .tv-pin-screen', '2580', via);
-      session.host.state.lockNow();
-      await page.waitForSelector('body[data-typed-on-arrival]');
-      await waitForRoot(page, 'home');
-    } else {
-      await typeOnArrival(page, '[data-screen="pin-verify"] .tv-pin-screen', '2580', via);
-      await page.keyboard.press('Enter');
-      await page.waitForSelector('body[data-typed-on-arrival]');
-      await page.waitForSelector('[data-screen="settings"]:not([inert]) .tv-settings-screen');
-    }
-    expect(session.host.state.isLocked).toBe(false);
   });
 });

@@ -71,6 +71,10 @@ async function fullImageShown(page: Page): Promise<void> {
   await page.locator('.tv-viewer-layer:not([data-leaving]) img.tv-viewer-full').waitFor();
 }
 
+/** The view faded out by the last change of item is gone. */
+const crossFadeDone = (page: Page) =>
+  page.locator('.tv-viewer-layer[data-leaving]').waitFor({ state: 'detached' });
+
 async function hideControls(page: Page): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => hud(page)).toBe('hidden');
@@ -141,7 +145,7 @@ describe('viewer under stress', () => {
     await page.waitForFunction(
       () => ((document.querySelector('video') as HTMLVideoElement | null)?.currentTime ?? 0) > 0,
     );
-    await page.waitForTimeout(500);
+    await crossFadeDone(page);
     expect([await name(page), await counter(page), await page.locator('video').count()]).toEqual([
       'd-video.mp4',
       '2 / 5',
@@ -152,7 +156,7 @@ describe('viewer under stress', () => {
     ).toMatch(/^video_/);
     await page.keyboard.press('ArrowRight');
     await fullImageShown(page);
-    await page.waitForTimeout(600);
+    await crossFadeDone(page);
     expect([await name(page), await page.locator('video').count()]).toEqual(['b-retrato.jpg', 0]);
   });
 
@@ -288,7 +292,7 @@ describe('viewer memory', () => {
       await page.keyboard.press('ArrowRight');
       await fullImageShown(page);
     }
-    await page.waitForTimeout(600);
+    await crossFadeDone(page);
     // A heap snapshot collects everything unreachable, the page's elements included.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });

@@ -2,11 +2,12 @@
 // or the favourites. The state and actions are TvHomeScreenController's; this draws them.
 import { useComputed } from '@preact/signals';
 import { memo } from 'preact/compat';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { type TvNavigator, useTvBackHandler, useTvNavigator } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
+import { tvUnlessFocusMoved } from '../tv_layout.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
 import { kTvColors, TvActionButton, tvLogicalViewport, tvPrimaryFocus } from '../tv_theme.tsx';
 import { TvPageThumbnailCache } from '../tv_thumbnail.tsx';
@@ -52,7 +53,7 @@ function homeScreens(navigator: TvNavigator, appState: TvStateClient): TvHomeScr
       return result;
     },
     showToast: showTvToast,
-    afterFrame: (fn) => requestAnimationFrame(() => fn()),
+    afterFrame: (fn) => requestAnimationFrame(tvUnlessFocusMoved(fn)),
   };
 }
 
@@ -68,7 +69,8 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
     firstScreenTiles: () => tvHomeFirstScreenTiles(),
   });
   const controller = controllerRef.current;
-  useEffect(() => {
+  // In the commit that draws the screen, so that its first frame's focus yields to a key pressed before it.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);

@@ -1,6 +1,6 @@
 // Library selection: the first-run question whether to name the photo and video folders, and the folder
 // picker that walks My Drive and stores the marked folders as the library.
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../common/tv_errors.ts';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { useTvBackHandler, useTvLayer } from '../navigator.ts';
@@ -34,7 +34,7 @@ export function TvLibrarySetupScreen(props: { appState: TvLibraryPickerAppState 
   const [chooseFocus] = useState(() => new TvFocusNode());
   const questionShown = useRef(true);
   questionShown.current = !showLibraryPicker;
-  useEffect(() => tvFocusAfterFirstFrame(chooseFocus, () => questionShown.current), [chooseFocus]);
+  useLayoutEffect(() => tvFocusAfterFirstFrame(chooseFocus, () => questionShown.current), [chooseFocus]);
 
   if (showLibraryPicker) {
     const backToQuestion = () => {

@@ -1,6 +1,6 @@
 // The PIN screens: typing a four-digit PIN (unlock, check before the settings, create twice), and the
 // one-time offer to protect the set with a PIN after its first link.
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../common/tv_errors.ts';
 import type { TvPinMode } from '../../common/tv_models.ts';
 import { useTvBackHandler } from '../navigator.ts';
@@ -41,7 +41,7 @@ export function TvPinScreen(props: TvPinScreenProps) {
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  // In the commit that draws the screen, not after its first frame: digits typed at once must count.
+  // In the commit that draws the screen, not after its first frame: digits typed at once count.
   useLayoutEffect(() => {
     const intercept = (action: string) => controller._handleRemoteAction(action);
     TvRemoteBridge.pushInterceptor(intercept);
@@ -310,7 +310,7 @@ export function TvPinOfferScreen(props: { appState: TvPinOfferAppState }) {
   const [createFocus] = useState(() => new TvFocusNode());
   const shownRef = useRef(!showPinCreation);
   shownRef.current = !showPinCreation;
-  useEffect(() => tvFocusAfterFirstFrame(createFocus, () => shownRef.current), [createFocus]);
+  useLayoutEffect(() => tvFocusAfterFirstFrame(createFocus, () => shownRef.current), [createFocus]);
 
   const decline = () =>
     void appState

@@ -2,10 +2,11 @@
 // chosen one. It closes itself.
 import { useComputed } from '@preact/signals';
 import type { FunctionComponent } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useTvLayer, useTvNavigator } from '../navigator.ts';
 import { TvIcon } from '../tv_icons.tsx';
 import { isTvBackKey, toTvLogicalKey } from '../tv_keys.ts';
+import { tvFocusAfterFirstFrame } from '../tv_layout.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
 import { kTvColors, TvActionButton, TvFocusNode } from '../tv_theme.tsx';
 import { TvLibraryPickerScreen } from './tv_library_picker_screen.tsx';
@@ -65,15 +66,14 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
   const _backFocusNode = backFocusRef.current;
   const rootRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // In the commit that draws the screen, so that its first frame's focus yields to a key pressed before it.
+  useLayoutEffect(() => {
     controller.start();
-    const frame = requestAnimationFrame(() => {
-      if (controller.shown) _backFocusNode.requestFocus();
-    });
+    const cancelFocus = tvFocusAfterFirstFrame(_backFocusNode, () => controller.shown);
     const root = rootRef.current;
     const stopKeeping = root ? keepTvFocusWithin(root, () => _backFocusNode.element) : undefined;
     return () => {
-      cancelAnimationFrame(frame);
+      cancelFocus();
       stopKeeping?.();
       controller.dispose();
       _backFocusNode.attach(null);

@@ -5,6 +5,7 @@ import type { TvMediaItem } from '../../common/tv_models.ts';
 import { useTvLayer } from '../navigator.ts';
 import { tvFullImageCache } from '../tv_image_cache.ts';
 import { toTvLogicalKey } from '../tv_keys.ts';
+import { tvUnlessFocusMoved } from '../tv_layout.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
 import { TvFocusNode, TvRemoteBridge } from '../tv_theme.tsx';
 import { TvHtmlVideoPlayer } from '../tv_video_player.ts';
@@ -56,7 +57,8 @@ const kViewerCss = `
 `;
 
 function afterNextFrame(callback: () => void): void {
-  requestAnimationFrame(() => setTimeout(callback, 0));
+  const place = tvUnlessFocusMoved(callback);
+  requestAnimationFrame(() => setTimeout(place, 0));
 }
 
 function pageDeps(close: () => void): TvViewerDeps {
@@ -84,7 +86,9 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
     root.attach(rootRef.current);
     return () => root.attach(null);
   }, [controller]);
-  useEffect(() => {
+  // In the commit that draws the screen: remote keys from then on are the viewer's, and its first frame's
+  // focus yields to a key pressed before it.
+  useLayoutEffect(() => {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
