@@ -43,6 +43,8 @@ export interface FakeUpdateFaults {
   packageStallAfterBytes?: number;
   /** After this many bytes the connection is cut. */
   packageCutAfterBytes?: number;
+  /** After this many bytes the package body waits for `releasePackage()`, then goes on. */
+  packageHoldAfterBytes?: number;
   /** The manifest's answer never comes. */
   manifestStall?: boolean;
 }
@@ -57,6 +59,8 @@ export interface FakeUpdateSite {
   publish(release: FakeUpdateRelease): Promise<TvReleaseFile>;
   /** Serves these exact manifest bytes, signed (or with the given signature). */
   publishRaw(manifest: Uint8Array, signature?: Uint8Array): void;
+  /** Lets every package held at `packageHoldAfterBytes` go on; later downloads are held again. */
+  releasePackage(): void;
   /** Nothing published: every file answers 404. */
   unpublish(): void;
   close(): Promise<void>;
@@ -101,10 +105,23 @@ function packageSource(published: Published, length: number): Readable {
   );
 }
 
-/** Holds each chunk back, and stops or cuts the body, as the faults ask. */
-async function* faulty(source: AsyncIterable<Buffer>, faults: FakeUpdateFaults, res: ServerResponse) {
+/** Holds each chunk back, and stops, cuts or holds the body, as the faults ask. */
+async function* faulty(
+  source: AsyncIterable<Buffer>,
+  faults: FakeUpdateFaults,
+  res: ServerResponse,
+  released: () => Promise<void>,
+) {
   let sent = 0;
-  for await (const chunk of source) {
+  for await (let chunk of source) {
+    const hold = faults.packageHoldAfterBytes;
+    if (hold !== undefined && sent <= hold && sent + chunk.length > hold) {
+      const before = chunk.subarray(0, hold - sent);
+      if (before.length > 0) yield before;
+      sent += before.length;
+      chunk = chunk.subarray(before.length);
+      await Promise.race([released(), new Promise((resolve) => res.once('close', resolve))]);
+    }
     const limit = faults.packageStallAfterBytes ?? faults.packageCutAfterBytes;
     if (limit !== undefined && sent + chunk.length > limit) {
       yield chunk.subarray(0, limit - sent);
@@ -130,6 +147,8 @@ export async function startFakeUpdateSite(
   const requests: string[] = [];
   const faults: FakeUpdateFaults = {};
   let published: Published | undefined;
+  let held: Array<() => void> = [];
+  const released = () => new Promise<void>((resolve) => held.push(resolve));
 
   const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -155,7 +174,7 @@ export async function startFakeUpdateSite(
     if (faults.packageStatus) return send(faults.packageStatus);
     const length = published.size! + (faults.packageLengthDelta ?? 0);
     res.writeHead(200, { 'Content-Length': String(length), 'Content-Type': 'application/octet-stream' });
-    await pipeline(Readable.from(faulty(packageSource(published, length), faults, res)), res).catch(() => {});
+    await pipeline(Readable.from(faulty(packageSource(published, length), faults, res, released)), res).catch(() => {});
   };
 
   const server = createServer((req, res) => {
@@ -194,6 +213,11 @@ export async function startFakeUpdateSite(
     publishRaw(manifest, signature) {
       const bytes = Buffer.from(manifest);
       published = { manifest: bytes, signature: Buffer.from(signature ?? signTvManifest(bytes, privateKey)) };
+    },
+    releasePackage() {
+      const waiting = held;
+      held = [];
+      for (const resolve of waiting) resolve();
     },
     unpublish() {
       published = undefined;

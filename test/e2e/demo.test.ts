@@ -51,7 +51,6 @@ describe('npm run demo', () => {
       tiles.map((t) => t.getAttribute('aria-label')),
     );
     expect(folders).toEqual(['Archivo 2019-2021', 'Familia', 'Viajes', 'YeluDrive']);
-    await page.waitForTimeout(300);
     await saveScreenshot(page, 'demo-home');
 
     for (const name of ['YeluDrive', 'Vídeos']) {

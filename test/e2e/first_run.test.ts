@@ -90,7 +90,6 @@ describe('first run', () => {
 
       await waitForRoot(page, 'librarySetup');
       await waitForFocusText(page, 'Sí, elegir carpetas');
-      await page.waitForTimeout(200); // the focus animation
       await saveScreenshot(page, 'library-question');
       await page.keyboard.press('Enter');
 
@@ -116,7 +115,6 @@ describe('first run', () => {
       await waitForFocusText(page, 'Quitar esta carpeta');
       expect(await selectionBand(page)).toEqual(['2023', 'Viajes']);
       expect(await page.textContent('#tv-picker-save')).toBe('Guardar (2)');
-      await page.waitForTimeout(200);
       await saveScreenshot(page, 'library-picker-selection');
 
       await page.focus('#tv-picker-save');
@@ -181,7 +179,6 @@ describe('library picker', () => {
     await waitForFocusText(page, 'Reintentar');
     expect(await selectionBand(page)).toEqual(['Familia', 'Antigua']);
     expect(await page.textContent('#tv-picker-save')).toBe('Guardar (2)');
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'library-picker-error');
 
     await page.keyboard.press('Enter');

@@ -1,9 +1,11 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  animationsDone,
   focusedId,
   launchTvBrowser,
   newTvPage,
+  nextFrames,
   remote,
   saveScreenshot,
   startFixtureServer,
@@ -186,7 +188,7 @@ describe('cards and keys', () => {
       const page = await open('row-with-plain-card');
       await focus(page, 'first');
       await page.hover('#last');
-      await page.waitForTimeout(250);
+      await animationsDone(page);
       // What is drawn: the layers that are not transparent, from back to front.
       const look = await page.evaluate((cardId) => {
         const el = document.getElementById(cardId) as HTMLElement;
@@ -286,16 +288,17 @@ describe('scrolling a focused card into view', () => {
   it('places the card at 35 % of the scrolling area', async () => {
     const page = await open('column-20-scroll');
     await focus(page, 'row-12');
-    await page.waitForTimeout(400);
-    const place = await page.evaluate(() => {
-      const scroller = document.getElementById('scroller') as HTMLElement;
-      const card = document.getElementById('row-12') as HTMLElement;
-      const box = scroller.getBoundingClientRect();
-      const rect = card.getBoundingClientRect();
-      const centre = (rect.top + rect.bottom) / 2 - box.top;
-      return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
-    });
-    expect(place).toBeCloseTo(0.35, 1);
+    const place = () =>
+      page.evaluate(() => {
+        const scroller = document.getElementById('scroller') as HTMLElement;
+        const card = document.getElementById('row-12') as HTMLElement;
+        const box = scroller.getBoundingClientRect();
+        const rect = card.getBoundingClientRect();
+        const centre = (rect.top + rect.bottom) / 2 - box.top;
+        return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
+      });
+    // The scroll animates over a few frames.
+    await expect.poll(place).toBeCloseTo(0.35, 1);
   });
 
   it.each([
@@ -304,7 +307,8 @@ describe('scrolling a focused card into view', () => {
   ])('%s and leaves focus in place', async (_name, key, by) => {
     const page = await open('column-20-scroll');
     await focus(page, 'row-0');
-    await page.waitForTimeout(250);
+    // The focused card is brought into view in the next frame; the key comes after it.
+    await nextFrames(page);
     await page.keyboard.press(key);
     expect(await scrollTop(page)).toBeCloseTo(by, 0);
     expect(await focusedId(page)).toBe('row-0');
@@ -341,7 +345,6 @@ describe('pairing screen opened from the settings', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'tv-pairing-new-code');
     await page.keyboard.press('ArrowUp');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Volver');
-    await page.waitForTimeout(200); // the focus animation
     await saveScreenshot(page, 'pairing-relink');
     await page.keyboard.press('Enter');
     await page.waitForSelector('.tv-pairing-screen', { state: 'detached' });

@@ -55,7 +55,21 @@ export async function newTvPage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page };
 }
 
+/** Waits until every animation and transition on the page that has an end (focus, fades) has finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
+}
+
+/** A screenshot in test-artifacts/, taken once the page's animations have come to rest. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
+  await animationsDone(page);
   mkdirSync(kArtifactsDir, { recursive: true });
   const path = join(kArtifactsDir, `${name}.png`);
   await page.screenshot({ path });
@@ -332,13 +346,18 @@ export async function waitForRoot(page: Page, name: string): Promise<void> {
   await page.waitForSelector(`[data-layer-kind="root"][data-screen="${name}"]`, { timeout: 15_000 });
 }
 
+/** Two frames drawn: what the page does in the next frame (a focus placed, a card brought into view) is done. */
+export function nextFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
 /** Home has loaded its first tab and placed its focus; then "Ajustes" takes the focus. */
 export async function focusHomeSettings(page: Page): Promise<void> {
   await waitForRoot(page, 'home');
   await page.waitForSelector('.tv-home-content > :not([data-state="loading"])');
-  await page.evaluate(
-    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-  );
+  await nextFrames(page);
   await page.focus('#tv-home-settings');
 }
 

@@ -8,6 +8,7 @@ import {
   dispatchTvKey,
   linkedConfig,
   newTvPage,
+  nextFrames,
   saveScreenshot,
   useTvAppSession,
   waitForRoot,
@@ -32,9 +33,6 @@ async function openHome(
   await waitForRoot(page, 'home');
   return page;
 }
-
-const nextFrames = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 /** The header shows this path, the content has finished loading and the focus has been placed. */
 async function waitForPath(page: Page, path: string): Promise<void> {

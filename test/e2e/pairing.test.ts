@@ -172,7 +172,6 @@ describe('pairing screen', () => {
     // In the error state the card's button takes the initial focus.
     await page.waitForFunction(() => document.activeElement?.id === 'tv-pairing-regenerate');
     expect(await page.$('#tv-pairing-new-code')).not.toBeNull();
-    await page.waitForTimeout(200); // the focus animation
     await saveScreenshot(page, 'pairing-no-network');
     const before = detections;
     await page.keyboard.press('Enter');

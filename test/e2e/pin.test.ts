@@ -34,15 +34,11 @@ async function waitForFocus(page: Page, id: string): Promise<void> {
   await page.waitForFunction((wanted) => document.activeElement?.id === wanted, id);
 }
 
-/** Lets the box and focus animations finish before a screenshot. */
-const settleAnimations = (page: Page) => page.waitForTimeout(250);
-
 describe('PIN offer and PIN creation', () => {
   it('creates a PIN typed twice (mismatch first), and the next start asks for it', async () => {
     const page = await openPinOffer();
     await waitForFocus(page, 'tv-pin-offer-create');
     await expect(page.textContent('.tv-pin-offer')).resolves.toContain('ana@ejemplo.es');
-    await settleAnimations(page);
     await saveScreenshot(page, 'pin-offer');
 
     await page.keyboard.press('Enter');
@@ -52,7 +48,6 @@ describe('PIN offer and PIN creation', () => {
     expect(await page.textContent('#tv-pin-cancel')).toBe('Omitir por ahora');
     await page.keyboard.type('12');
     expect(await filledBoxes(page)).toBe(2);
-    await settleAnimations(page);
     await saveScreenshot(page, 'pin-entry');
 
     // Numeric-keypad digits count like the main row.
@@ -67,7 +62,6 @@ describe('PIN offer and PIN creation', () => {
     await page.waitForSelector('.tv-pin-screen[data-pin-step="confirm"]');
     await expect(headline(page)).resolves.toBe('Confirma tu PIN de 4 dígitos');
     expect(await filledBoxes(page)).toBe(0);
-    await settleAnimations(page);
     await saveScreenshot(page, 'pin-confirmation');
 
     // "Limpiar" during the confirmation clears only what was typed there.
@@ -81,7 +75,6 @@ describe('PIN offer and PIN creation', () => {
     await page.keyboard.type('1235');
     await page.getByText('Los códigos PIN no coinciden. Vuelve a introducirlo.').waitFor();
     expect(await page.getAttribute('.tv-pin-screen', 'data-pin-step')).toBe('first');
-    await settleAnimations(page);
     await saveScreenshot(page, 'pin-mismatch');
 
     // First entry on the keypad with the arrows, confirmation with the remote's digit actions.
@@ -105,7 +98,6 @@ describe('PIN offer and PIN creation', () => {
     await page.keyboard.type('1234');
     await page.getByText('Código PIN incorrecto. Inténtalo de nuevo.').waitFor();
     expect(await filledBoxes(page)).toBe(0);
-    await settleAnimations(page);
     await saveScreenshot(page, 'pin-error');
     await page.keyboard.type('1');
     expect(await status(page)).toBe('');

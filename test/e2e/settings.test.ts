@@ -101,7 +101,6 @@ describe('settings screen', () => {
     expect(await buttonLabels(page, '.tv-settings-content .tv-button:not(.tv-button-selected)')).toEqual(
       expect.arrayContaining(['Silenciar vídeos: No', 'Efecto Ken Burns: No', 'Reloj en esquina: No']),
     );
-    await page.waitForTimeout(200); // the focus animation
     await saveScreenshot(page, 'settings-slideshow');
 
     await page.keyboard.press('ArrowDown');
@@ -198,7 +197,6 @@ describe('settings screen', () => {
     await expectVisibleFocus(page);
     expect(await page.getByText('No se encontraron carpetas adicionales en Mi unidad.').count()).toBe(0);
     expect((await savedConfig()).customExcludedFolders).toEqual(['Familia', 'Viajes', 'recetas']);
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-folders-all-hidden');
 
     await press(page, 'recetas (Oculta)');
@@ -231,7 +229,6 @@ describe('settings screen', () => {
     expect(await selectedButtons(page)).toEqual(['Mi unidad']);
     await press(page, 'Carpeta YeluDrive');
     await expect.poll(() => selectedButtons(page)).toEqual(['Carpeta YeluDrive']);
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-folders-library');
 
     await press(page, 'Usar toda Mi unidad');
@@ -301,7 +298,6 @@ describe('settings screen', () => {
 
     await press(page, 'Tras 15 min');
     await expect.poll(() => selectedButtons(page)).toEqual(['Tras 15 min']);
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-security-pin');
 
     await press(page, 'Cambiar PIN');
@@ -352,7 +348,6 @@ describe('settings screen', () => {
     await press(page, 'Vaciar caché');
     await page.getByText('Espacio usado: 0.0 MB / 100 MB').waitFor();
     expect(await focusedLabel(page)).toBe('Vaciar caché');
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-storage');
   });
 
@@ -360,7 +355,6 @@ describe('settings screen', () => {
     const page = await openSettings();
     await openCategory(page, 'Cuenta y app', 'account');
     await page.getByText('Cuenta vinculada en modo solo lectura: ana@example.com').waitFor();
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-account');
     await press(page, 'Revincular cuenta por QR');
     await page.waitForSelector('[data-screen="pairing"] .tv-pairing-pill-code');
@@ -384,7 +378,6 @@ describe('settings screen', () => {
       await page.waitForSelector('[data-screen="unlinkConfirmation"]');
       expect(await focusedLabel(page)).toBe('Cancelar');
       if (leave === 'Escape') {
-        await page.waitForTimeout(200);
         await saveScreenshot(page, 'settings-unlink-dialog');
         await page.keyboard.press('Escape');
       } else await page.keyboard.press('Enter');
@@ -425,7 +418,6 @@ describe('settings screen', () => {
       )
       .waitFor();
     expect(await focusedLabel(page)).toBe('20 s');
-    await page.waitForTimeout(200);
     await saveScreenshot(page, 'settings-save-failed');
     await rm(file, { recursive: true });
     await press(page, '30 s');

@@ -21,8 +21,8 @@ function seed(google: FakeGoogle): void {
 async function openWithOffer(): Promise<Page> {
   const publish = async (site: FakeUpdateSite) => {
     await site.publish({ version: '1.2.0', notes: kNotes, bytes: randomBytes(2 * 1024 * 1024) });
-    // Slow enough to see the download move.
-    site.faults.packageChunkDelayMs = 40;
+    // Every download stops half way until the test has looked at it.
+    site.faults.packageHoldAfterBytes = 1024 * 1024;
   };
   const page = await session.open(linkedConfig(), { seed, publish });
   const errors: string[] = [];
@@ -66,6 +66,7 @@ describe('updates', () => {
     expect(await page.getAttribute('#tv-home-update', 'aria-label')).toMatch(/^Descargando \d+%\.\.\.$/);
     expect(await page.getAttribute('.tv-home-base', 'inert')).not.toBeNull();
     await saveScreenshot(page, 'updates-home-overlay-progress');
+    session.host.updates.releasePackage();
 
     await page.waitForSelector('.tv-update-message');
     expect(await text(page, '.tv-update-title')).toBe('Actualización');
@@ -82,6 +83,7 @@ describe('updates', () => {
     // The next try installs: the installer took over, the overlay goes, the offer stays.
     await page.keyboard.press('Enter');
     await page.waitForSelector('.tv-update-overlay');
+    session.host.updates.releasePackage();
     await page.waitForSelector('.tv-update-overlay', { state: 'detached', timeout: 15_000 });
     expect(session.host.installed).toHaveLength(2);
     await page.waitForFunction(() => document.activeElement?.id === 'tv-home-update');
@@ -145,6 +147,7 @@ describe('updates', () => {
     ).toBe('settings');
     expect(await page.$('.tv-settings-update-message')).toBeNull();
     await saveScreenshot(page, 'updates-settings-downloading');
+    session.host.updates.releasePackage();
     await page.waitForSelector('.tv-settings-update-message[data-error]', { timeout: 15_000 });
     expect(await text(page, '.tv-settings-update-message')).toBe(kPermission);
     expect(await focusedLabel(page)).toBe('Descargar e instalar v1.2.0');
@@ -175,6 +178,7 @@ describe('updates', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     expect(await text(page, '.tv-update-title')).toBe('Descargando actualización v1.2.0...');
+    session.host.updates.releasePackage();
     await page.waitForSelector('.tv-update-overlay', { state: 'detached', timeout: 15_000 });
     await page.waitForFunction(() => document.activeElement?.id === 'tv-home-update');
     expect(session.host.installed).toHaveLength(1);

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import { kTestClips, kTestPhotos, testMediaFile } from '../../src/dev/test_media.ts';
 import {
+  animationsDone,
   buildHostPage,
   focusedId,
   linkedConfig,
@@ -202,7 +203,6 @@ describe('viewer photos', () => {
     await hideControls(page);
     expect(await page.locator('.tv-viewer-month-year').textContent()).toBe('Marzo 2024');
     expect(await page.locator('.tv-viewer-clock').textContent()).toMatch(/^\d\d:\d\d$/);
-    await page.waitForTimeout(300);
     await saveScreenshot(page, 'viewer-photo-overlays');
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector(`${current} .tv-viewer-full-box[data-full="loading"] + div .tv-spinner`);
@@ -236,7 +236,7 @@ describe('viewer photos', () => {
     await page.focus('#tv-viewer-rotate');
     await page.keyboard.press('Enter');
     await hideControls(page);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     const shot = PNG.sync.read(await page.screenshot());
     // 1080 x 1440 turned is 1440 x 1080: 720 x 540 logical, centred, black bars 120 wide on each side.
     const lit = (x: number) => {

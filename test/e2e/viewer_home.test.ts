@@ -18,7 +18,13 @@ async function openHome(config: Record<string, unknown> = {}): Promise<Page> {
   await waitForRoot(page, 'home');
   await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Viajes');
   await page.keyboard.press('Enter');
-  await page.waitForFunction(() => document.querySelector('.tv-home-path')?.textContent?.endsWith('Viajes'));
+  // Viajes is listed and home has placed its focus on the grid.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.tv-home-path')?.textContent?.endsWith('Viajes') &&
+      !document.querySelector('.tv-home-content [data-state="loading"]') &&
+      !!document.activeElement?.closest('.tv-home-grid'),
+  );
   return page;
 }
 
@@ -62,7 +68,6 @@ describe('viewer from home', () => {
     expect(await page.locator('#tv-viewer-play').textContent()).toBe('Pausar presentación');
     expect(await viewerName(page)).toBe('Olas.mp4');
     await expect.poll(() => viewerName(page), { timeout: 10_000 }).toBe('Playa.jpg');
-    await page.waitForTimeout(500);
     await saveScreenshot(page, 'viewer-home-slideshow');
   });
 });
