@@ -174,7 +174,8 @@ export async function startFakeUpdateSite(
     if (faults.packageStatus) return send(faults.packageStatus);
     const length = published.size! + (faults.packageLengthDelta ?? 0);
     res.writeHead(200, { 'Content-Length': String(length), 'Content-Type': 'application/octet-stream' });
-    await pipeline(Readable.from(faulty(packageSource(published, length), faults, res, released)), res).catch(() => {});
+    const body = faulty(packageSource(published, length), faults, res, released);
+    await pipeline(Readable.from(body), res).catch(() => {});
   };
 
   const server = createServer((req, res) => {
