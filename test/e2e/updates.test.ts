@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import type { FakeUpdateSite } from '../../src/dev/fake_update_site.ts';
-import { focusHomeSettings, linkedConfig, saveScreenshot, useTvAppSession } from './harness.ts';
+import { focusHomeSettings, linkedConfig, nextFrames, saveScreenshot, useTvAppSession } from './harness.ts';
 
 const session = useTvAppSession();
 
@@ -175,9 +175,14 @@ describe('updates', () => {
     await page.focus('#tv-settings-updates-install');
     await page.keyboard.press('Enter');
     await page.waitForSelector('#tv-settings-updates-install[aria-label^="Descargando"]');
+    const listings = session.host.google.counters.list;
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
     expect(await text(page, '.tv-update-title')).toBe('Descargando actualización v1.2.0...');
+    // Home reloads its folder under the overlay; the download ends after that reload has drawn.
+    await expect.poll(() => session.host.google.counters.list).toBeGreaterThan(listings);
+    await page.waitForSelector('.tv-home-content > :not([data-state="loading"])');
+    await nextFrames(page);
     session.host.updates.releasePackage();
     await page.waitForSelector('.tv-update-overlay', { state: 'detached', timeout: 15_000 });
     await page.waitForFunction(() => document.activeElement?.id === 'tv-home-update');
