@@ -274,7 +274,8 @@ const kArrowKeyCodeOf: Record<TvDirection, number> = { left: 37, up: 38, right: 
 export function tvMoveFocusInDirection(from: HTMLElement, direction: TvDirection): boolean {
   const scope = tvFocusScopeOf(from) ?? from.ownerDocument.body;
   const keyCode = kArrowKeyCodeOf[direction];
-  // A windowed grid holds its tile's neighbours: search its few drawn tiles before the whole layer.
+  // A group (a windowed grid's drawn tiles, a sidebar column) is searched before the whole layer, so a
+  // move stays among its neighbours while it has one that way.
   const group = from.closest<HTMLElement>('[data-tv-focus-group]');
   const target =
     (group && scope.contains(group) ? getNextFocus(from, keyCode, group) : undefined) ??

@@ -132,6 +132,32 @@ describe('home: browsing', () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
+  it('the arrows walk the sidebar as a column beside a grid of two rows, and leave it to the right', async () => {
+    const page = await openHome({}, (g) => {
+      for (let i = 1; i <= 8; i++) g.addFolder('root', `Carpeta ${i}`);
+    });
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Carpeta 1');
+    await page.keyboard.press('ArrowLeft');
+    const walk: (string | null | undefined)[] = [await focusedLabel(page)];
+    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      walk.push(await focusedLabel(page));
+    }
+    // The entry level with the tile, then up, down past the gap to "Ajustes" and back: never into the grid.
+    expect(walk).toEqual([
+      'Favoritos',
+      'YeluDrive',
+      'Mi unidad',
+      'YeluDrive',
+      'Favoritos',
+      'Ajustes',
+      'Favoritos',
+    ]);
+    await page.keyboard.press('ArrowRight');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-home-grid'))).toBe(true);
+  });
+
   it('filters and sorts the media, keeping the folders and the header counts', async () => {
     const page = await openHome({}, (g) => {
       g.addFolder('root', 'Álbum');

@@ -77,6 +77,26 @@ async function savedConfig(): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(session.host.dataDir, 'yeludrive_tv_config.json'), 'utf8'));
 }
 
+/** The scroller has stopped moving: its offset held still over three frames. */
+function scrollSettled(page: Page, selector: string): Promise<unknown> {
+  return page.evaluate(
+    (sel) =>
+      new Promise<void>((resolve) => {
+        const scroller = document.querySelector(sel) as HTMLElement;
+        let last = Number.NaN;
+        let still = 0;
+        const check = () => {
+          still = scroller.scrollTop === last ? still + 1 : 0;
+          last = scroller.scrollTop;
+          if (still >= 3) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    selector,
+  );
+}
+
 /** The focus is on a control that the user can see, in the screen on top. */
 async function expectVisibleFocus(page: Page): Promise<void> {
   const seen = await page.evaluate(() => {
@@ -236,6 +256,37 @@ describe('settings screen', () => {
     expect(await page.$('.tv-settings-chip')).toBeNull();
     await expectVisibleFocus(page);
     expect(await savedConfig()).toMatchObject({ libraryFolders: [], startInMyDrive: false });
+  });
+
+  it('the arrows walk the content down and up without falling into the categories beside it', async () => {
+    const library = [
+      { id: 'f1', name: 'Viajes', pathLabel: 'Mi unidad / Viajes' },
+      { id: 'f2', name: 'Familia', pathLabel: 'Mi unidad / Familia' },
+    ];
+    // Enough folders for the content to scroll, which brings the categories level with its rows.
+    const page = await openSettings(linkedConfig({ libraryFolders: library }), (google) => {
+      for (let i = 1; i <= 24; i++) google.addFolder('root', `Carpeta ${String(i).padStart(2, '0')}`);
+    });
+    await openCategory(page, 'Carpetas', 'folders');
+    await page.waitForSelector('.tv-settings-visible-folders .tv-button');
+    await page.keyboard.press('ArrowRight');
+    const walk = [await focusedLabel(page)];
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
+      await page.keyboard.press(key);
+      await scrollSettled(page, '.tv-settings-content');
+      walk.push(await focusedLabel(page));
+    }
+    expect(walk).toEqual([
+      'Cambiar carpetas elegidas',
+      'Mi unidad',
+      'Carpeta 01',
+      'Mi unidad',
+      'Cambiar carpetas elegidas',
+    ]);
+    await page.keyboard.press('ArrowLeft');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-settings-categories'))).toBe(
+      true,
+    );
   });
 
   it('the folder picker opened from the settings stores the library and closes; back stores nothing', async () => {

@@ -178,7 +178,8 @@ function TvHomeSidebar({ controller }: Props) {
     onSelect: () => void controller._openSettings(),
   });
   return (
-    <aside class="tv-home-sidebar">
+    // A column of its own: its entries reach each other before the grid beside them.
+    <aside class="tv-home-sidebar" data-tv-focus-group="">
       <TvBrandRow />
       <div class="tv-home-divider" />
       <div class="tv-home-tabs">

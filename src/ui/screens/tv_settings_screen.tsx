@@ -105,6 +105,7 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
     >
       <aside
         class="tv-settings-sidebar"
+        data-tv-focus-group=""
         style={{
           width: '238px',
           flex: 'none',
@@ -169,6 +170,7 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
       </aside>
       <main
         class="tv-settings-content"
+        data-tv-focus-group=""
         style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: '24px 32px 28px 28px' }}
       >
         <Content controller={controller} />
