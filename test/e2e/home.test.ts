@@ -250,6 +250,20 @@ describe('home: slideshow collection', () => {
   });
 });
 
+describe('home: a collection that finds nothing', () => {
+  it('shows its notice, and the focus that the overlay held comes back to the first tile', async () => {
+    const page = await openHome({}, (g) => void g.addFolder('root', 'Vacía'));
+    await waitForPath(page, 'Mi unidad');
+    session.host.google.faults.delay('list', 300);
+    await press(page, 'tv-home-slideshow');
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-home-cancel-collect');
+    await page
+      .getByText('No se encontraron fotos ni vídeos en esta carpeta ni en sus subcarpetas.')
+      .waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Vacía');
+  });
+});
+
 describe('home: favourites', () => {
   it('pins and unpins the current folder', async () => {
     const page = await openHome(

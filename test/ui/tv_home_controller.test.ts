@@ -479,17 +479,27 @@ describe('TvHomeScreenController slideshow', () => {
       () => new TvException('Error consultando Google Drive (HTTP 500).'),
       'Error preparando presentación: Exception: Error consultando Google Drive (HTTP 500).',
     ],
-  ])('%s ends the collection with a notice', async (_name, outcome, toast) => {
-    const { state, screens, controller } = setUp();
-    controller.start();
-    await settle();
-    void controller._launchSlideshow(true);
-    const result = outcome();
-    if (result instanceof Error) state.collectResults.get('root')?.reject(result);
-    else state.collectResults.get('root')?.resolve(result);
-    await settle();
-    expect([controller._collecting.value, screens.toasts, screens.viewers]).toEqual([false, [toast], []]);
-  });
+  ])(
+    '%s ends the collection with a notice, and the focus the overlay held goes to the first tile',
+    async (_name, outcome, toast) => {
+      const { state, screens, controller } = setUp((s) => s.folders.set('root', [folder('vacia', 'Vacía')]));
+      controller.start();
+      await settle();
+      screens.drawFrame();
+      void controller._launchSlideshow(true);
+      screens.drawFrame();
+      const requested: string[] = [];
+      controller._firstTileFocus.requestFocus = () => void requested.push('tile');
+      controller._sidebarFocus.requestFocus = () => void requested.push('sidebar');
+      const result = outcome();
+      if (result instanceof Error) state.collectResults.get('root')?.reject(result);
+      else state.collectResults.get('root')?.resolve(result);
+      await settle();
+      screens.drawFrame();
+      expect([controller._collecting.value, screens.toasts, screens.viewers]).toEqual([false, [toast], []]);
+      expect(requested).toEqual(['tile']);
+    },
+  );
 
   it('does nothing in the favourites tab', async () => {
     const { state, controller } = setUp();

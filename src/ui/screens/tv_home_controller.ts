@@ -458,6 +458,7 @@ export class TvHomeScreenController {
       this._collecting.value = false;
       if (found.length === 0) {
         this.#screens.showToast(kTvHomeTexts.emptyTree);
+        this.#focusAfterCollection();
         return;
       }
       await this.#screens.openViewer({
@@ -470,6 +471,7 @@ export class TvHomeScreenController {
       if (isCancelled()) return;
       this._collecting.value = false;
       this.#screens.showToast(kTvHomeTexts.collectFailed(errorText(error)));
+      this.#focusAfterCollection();
     }
   }
 
@@ -480,6 +482,11 @@ export class TvHomeScreenController {
       this._collectCancelled.value = true;
       this._collecting.value = false;
     });
+    this.#focusAfterCollection();
+  }
+
+  /** The overlay's "Cancelar" held the focus: once the overlay has gone, the first tile (or tab) takes it. */
+  #focusAfterCollection(): void {
     this.#screens.afterFrame(() => {
       if (this.#disposed) return;
       if (this._visibleItems.length > 0) this._firstTileFocus.requestFocus();
