@@ -109,6 +109,8 @@ export function tvThemeStylesheet(theme: TvTheme = buildTvTheme()): string {
     `--tv-slate-border: ${kTvColors.slateBorder};`,
     `--tv-text: ${kTvColors.text};`,
     `--tv-muted: ${kTvColors.muted};`,
+    // How far a focused card's glow and scale reach past its box: the room a scrolling list keeps round them.
+    '--tv-focus-room: 28px;',
   ];
   const textClasses = Object.entries(theme.textTheme).map(
     ([name, style]) =>

@@ -67,6 +67,29 @@ export async function animationsDone(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Room, in logical pixels, that the focused card has for its glow inside the nearest box that clips it (a
+ * scrolling list), once its focus animation has ended. The screen's own edges do not count.
+ */
+export async function focusGlowRoom(page: Page): Promise<number> {
+  await animationsDone(page);
+  return page.evaluate(() => {
+    const card = document.activeElement as HTMLElement;
+    const drawn = card.getBoundingClientRect();
+    let clip = card.parentElement;
+    while (clip && getComputedStyle(clip).overflow === 'visible') clip = clip.parentElement;
+    if (!clip || clip.classList.contains('tv-layer')) return Number.POSITIVE_INFINITY;
+    const box = clip.getBoundingClientRect();
+    const [width, height] = [window.innerWidth, window.innerHeight];
+    return Math.min(
+      box.left > 0 ? drawn.left - box.left : Number.POSITIVE_INFINITY,
+      box.top > 0 ? drawn.top - box.top : Number.POSITIVE_INFINITY,
+      box.right < width ? box.right - drawn.right : Number.POSITIVE_INFINITY,
+      box.bottom < height ? box.bottom - drawn.bottom : Number.POSITIVE_INFINITY,
+    );
+  });
+}
+
 /** A screenshot in test-artifacts/, taken once the page's animations have come to rest. */
 export async function saveScreenshot(page: Page, name: string): Promise<string> {
   await animationsDone(page);

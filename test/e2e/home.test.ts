@@ -6,6 +6,7 @@ import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import type { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
 import {
   dispatchTvKey,
+  focusGlowRoom,
   linkedConfig,
   newTvPage,
   nextFrames,
@@ -156,6 +157,15 @@ describe('home: browsing', () => {
     ]);
     await page.keyboard.press('ArrowRight');
     expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-home-grid'))).toBe(true);
+  });
+
+  it('gives a focused tab room for its glow inside the scrolling list of tabs', async () => {
+    const page = await openHome();
+    await waitForPath(page, 'Mi unidad');
+    for (const tab of ['myDrive', 'favorites']) {
+      await page.focus(`#tv-home-tab-${tab}`);
+      expect(await focusGlowRoom(page)).toBeGreaterThanOrEqual(22);
+    }
   });
 
   it('filters and sorts the media, keeping the folders and the header counts', async () => {

@@ -7,6 +7,7 @@ import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import {
   dispatchTvKey,
+  focusGlowRoom,
   focusHomeSettings,
   kTestOAuth,
   linkedConfig,
@@ -287,6 +288,19 @@ describe('settings screen', () => {
     expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-settings-categories'))).toBe(
       true,
     );
+  });
+
+  it('a focused category, and the focused button of a folder picker row, have room for their glow in their lists', async () => {
+    const page = await openSettings();
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedLabel(page)).toBe('Diapositivas y marco');
+    expect(await focusGlowRoom(page)).toBeGreaterThanOrEqual(22);
+    await saveScreenshot(page, 'settings-category-focused');
+    await openCategory(page, 'Carpetas', 'folders');
+    await press(page, 'Elegir carpetas de fotos y vídeos');
+    await page.waitForSelector('[data-screen="libraryPicker"] .tv-picker-row');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Seleccionar');
+    expect(await focusGlowRoom(page)).toBeGreaterThanOrEqual(22);
   });
 
   it('the folder picker opened from the settings stores the library and closes; back stores nothing', async () => {

@@ -499,7 +499,7 @@ const kHomeStylesheet = `
   background: rgba(245, 158, 11, 0.16); border: 1px solid rgba(245, 158, 11, 0.55); border-radius: 5px; padding: 1px 5px; }
 .tv-home-divider { flex: none; height: 1px; background: var(--tv-slate-border); }
 .tv-home-tabs { flex: 1; min-height: 0; overflow-y: auto; scrollbar-width: none; display: flex;
-  flex-direction: column; gap: 6px; padding: 4px; margin: -4px; }
+  flex-direction: column; gap: 6px; padding: var(--tv-focus-room); margin: calc(-1 * var(--tv-focus-room)); }
 .tv-home-bottom { flex: none; display: flex; flex-direction: column; gap: 6px; }
 .tv-sidebar-row { display: flex; align-items: center; gap: 10px; min-width: 0; color: var(--tv-text); }
 .tv-sidebar-badge { flex: none; margin-left: -4px; font-size: 11px; font-weight: 700; color: var(--tv-muted);

@@ -273,9 +273,9 @@ function PickerList(props: { controller: TvLibraryPickerController; firstRowFocu
         display: 'flex',
         flexDirection: 'column',
         gap: '10px',
-        // Room for a focused row's scale and glow inside the scrolling list.
-        padding: '8px 16px 22px',
-        margin: '0 -16px',
+        // Room for a focused row's scale and glow inside the scrolling list; the rows stay where they were.
+        padding: 'var(--tv-focus-room)',
+        margin: 'calc(8px - var(--tv-focus-room)) calc(-1 * var(--tv-focus-room)) -2px',
       }}
     >
       {folders.map((folder, i) => (

@@ -152,8 +152,8 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
             flexDirection: 'column',
             gap: '6px',
             // Room for a focused item's scale and glow inside the scrolling column.
-            padding: '4px 6px',
-            margin: '-4px -6px',
+            padding: 'var(--tv-focus-room)',
+            margin: 'calc(-1 * var(--tv-focus-room))',
           }}
         >
           {kTvSettingsCategories.map((entry) => (
