@@ -404,6 +404,22 @@ export function dispatchTvKey(
   }, init);
 }
 
+/** The focused control's label, then again after each key in turn (`settle` waits after each press). */
+export async function focusWalk(
+  page: Page,
+  keys: string[],
+  settle: () => Promise<unknown> = async () => {},
+): Promise<(string | null)[]> {
+  const label = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+  const walk = [await label()];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await settle();
+    walk.push(await label());
+  }
+  return walk;
+}
+
 export function focusedText(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.textContent ?? null);
 }

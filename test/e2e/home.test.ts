@@ -7,6 +7,7 @@ import type { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
 import {
   dispatchTvKey,
   focusGlowRoom,
+  focusWalk,
   linkedConfig,
   newTvPage,
   nextFrames,
@@ -140,11 +141,14 @@ describe('home: browsing', () => {
     await waitForPath(page, 'Mi unidad');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Carpeta 1');
     await page.keyboard.press('ArrowLeft');
-    const walk: (string | null | undefined)[] = [await focusedLabel(page)];
-    for (const key of ['ArrowUp', 'ArrowUp', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp']) {
-      await page.keyboard.press(key);
-      walk.push(await focusedLabel(page));
-    }
+    const walk = await focusWalk(page, [
+      'ArrowUp',
+      'ArrowUp',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowDown',
+      'ArrowUp',
+    ]);
     // The entry level with the tile, then up, down past the gap to "Ajustes" and back: never into the grid.
     expect(walk).toEqual([
       'Favoritos',
@@ -257,6 +261,23 @@ describe('home: slideshow collection', () => {
     await page.waitForSelector('[data-overlay="collection"]', { state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Familia');
     expect(await page.locator('[data-screen="viewer"]').count()).toBe(0);
+  });
+});
+
+describe('home: a slideshow over subfolders, closed', () => {
+  it('gives the focus back to the first tile, as the overlay that held it has gone', async () => {
+    const page = await openHome({}, (g) => {
+      g.addFolder('root', 'Vacía');
+      g.addFile(g.addFolder('root', 'Viajes'), { name: 'playa.jpg', mimeType: 'image/jpeg' });
+      g.addFile('root', { name: 'suelta.jpg', mimeType: 'image/jpeg' });
+    });
+    await waitForPath(page, 'Mi unidad');
+    session.host.google.faults.delay('list', 300);
+    await press(page, 'tv-home-subfolders');
+    await page.waitForSelector('[data-screen="viewer"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="viewer"]', { state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Vacía');
   });
 });
 

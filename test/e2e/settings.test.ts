@@ -9,6 +9,7 @@ import {
   dispatchTvKey,
   focusGlowRoom,
   focusHomeSettings,
+  focusWalk,
   kTestOAuth,
   linkedConfig,
   saveScreenshot,
@@ -271,12 +272,9 @@ describe('settings screen', () => {
     await openCategory(page, 'Carpetas', 'folders');
     await page.waitForSelector('.tv-settings-visible-folders .tv-button');
     await page.keyboard.press('ArrowRight');
-    const walk = [await focusedLabel(page)];
-    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
-      await page.keyboard.press(key);
-      await scrollSettled(page, '.tv-settings-content');
-      walk.push(await focusedLabel(page));
-    }
+    const walk = await focusWalk(page, ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp'], () =>
+      scrollSettled(page, '.tv-settings-content'),
+    );
     expect(walk).toEqual([
       'Cambiar carpetas elegidas',
       'Mi unidad',

@@ -389,6 +389,7 @@ describe('TvHomeScreenController slideshow', () => {
     controller.start();
     await settle();
     await controller._enterFolder('v', 'Viajes');
+    screens.drawFrame();
     void controller._launchSlideshow(true);
     expect(controller._collecting.value).toBe(true);
     expect(controller._collectLabel.value).toBe('Viajes');
@@ -404,12 +405,16 @@ describe('TvHomeScreenController slideshow', () => {
       'Mi unidad / Viajes / 2023',
     ]);
     void controller._launchSlideshow(true); // a second start while collecting does nothing
+    const requested: string[] = [];
+    controller._firstTileFocus.requestFocus = () => void requested.push('tile');
     state.collectResults.get('v')?.resolve([photo('a'), photo('b')]);
     await settle();
     screens.drawFrame();
     await settle();
     expect(state.collections).toHaveLength(1);
     expect(controller._collecting.value).toBe(false);
+    // Closed (at once here): the focus that the overlay held comes back to the grid.
+    expect(requested).toEqual(['tile']);
     expect(screens.viewers).toEqual([
       {
         items: [photo('a'), photo('b')],

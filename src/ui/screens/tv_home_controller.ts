@@ -467,6 +467,8 @@ export class TvHomeScreenController {
         startSlideshow: true,
         folderLabel: atLibraryRoot ? kTvLibraryRootNode.name : `${pathLabel} (+ subcarpetas)`,
       });
+      // The viewer gives the focus back to what held it when it opened: the overlay's "Cancelar", gone.
+      if (!this.#disposed) this.#focusGridOrTab();
     } catch (error) {
       if (isCancelled()) return;
       this._collecting.value = false;
@@ -488,10 +490,13 @@ export class TvHomeScreenController {
   /** The overlay's "Cancelar" held the focus: once the overlay has gone, the first tile (or tab) takes it. */
   #focusAfterCollection(): void {
     this.#screens.afterFrame(() => {
-      if (this.#disposed) return;
-      if (this._visibleItems.length > 0) this._firstTileFocus.requestFocus();
-      else this._sidebarFocus.requestFocus();
+      if (!this.#disposed) this.#focusGridOrTab();
     });
+  }
+
+  #focusGridOrTab(): void {
+    if (this._visibleItems.length > 0) this._firstTileFocus.requestFocus();
+    else this._sidebarFocus.requestFocus();
   }
 
   #cancelCollection(): void {
