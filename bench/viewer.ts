@@ -51,7 +51,7 @@ function installProbe(page: Page): Promise<void> {
         for (const node of record.addedNodes) {
           if (!(node instanceof Element)) continue;
           // The full image comes alone once decoded, or with its whole view when it was prefetched.
-          const full = node.matches('img.tv-viewer-full') ? node : node.querySelector('img.tv-viewer-full');
+          const full = node.matches('.tv-viewer-full') ? node : node.querySelector('.tv-viewer-full');
           if (!full || full.closest('[data-leaving]')) continue;
           requestAnimationFrame(() => setTimeout(() => probe.paints.push(performance.now()), 0));
         }
@@ -138,7 +138,7 @@ async function jumpsWithoutPrefetch(browser: Browser, url: string): Promise<numb
     await page.goto(url);
     await page.waitForFunction(() => window.viewerFixture?.ready());
     await openViewer(page, {});
-    await page.waitForSelector('.tv-viewer-layer img.tv-viewer-full');
+    await page.waitForSelector('.tv-viewer-layer .tv-viewer-full');
     await hideControls(page);
     await installProbe(page);
     for (let i = 0; i < kJumps; i++) {

@@ -69,7 +69,7 @@ const hud = (page: Page) => page.locator('[data-viewer]').getAttribute('data-hud
 
 async function fullImageShown(page: Page): Promise<void> {
   // A locator holds no handle on the element, so the page may collect it once it has moved on.
-  await page.locator('.tv-viewer-layer:not([data-leaving]) img.tv-viewer-full').waitFor();
+  await page.locator('.tv-viewer-layer:not([data-leaving]) .tv-viewer-full').waitFor();
 }
 
 /** The view faded out by the last change of item is gone. */
@@ -280,8 +280,8 @@ describe('viewer memory', () => {
         for (const record of records) {
           for (const node of record.addedNodes) {
             if (!(node instanceof Element)) continue;
-            for (const img of node.matches('img') ? [node] : node.querySelectorAll('img')) {
-              w.shownPhotos.push(new WeakRef(img));
+            for (const shown of node.matches('img, canvas') ? [node] : node.querySelectorAll('img, canvas')) {
+              w.shownPhotos.push(new WeakRef(shown));
             }
           }
         }

@@ -45,7 +45,7 @@ describe('viewer from home', () => {
       '3 / 3',
     ]);
     expect(await page.locator('.tv-viewer-details').textContent()).toBe('Mi unidad / Viajes');
-    await page.locator('.tv-viewer-layer:not([data-leaving]) img.tv-viewer-full').waitFor();
+    await page.locator('.tv-viewer-layer:not([data-leaving]) .tv-viewer-full').waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => topScreen(page)).toBe('home');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Retrato.jpg');

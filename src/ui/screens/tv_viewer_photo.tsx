@@ -1,15 +1,16 @@
 // One photo, full screen: the cached thumbnail at once, the full image over it once decoded, turned,
 // zoomed or slowly scaled.
 import type { JSX } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { TvIcon } from '../tv_icons.tsx';
-import { tvFullImageCache } from '../tv_image_cache.ts';
+import { tvPhotoCache } from '../tv_browser_photos.ts';
 import { kTvColors, tvLogicalViewport } from '../tv_theme.tsx';
 import { TvCachedThumbnail, TvPageThumbnailCache } from '../tv_thumbnail.tsx';
 import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
 
 export const kTvKenBurnsScale = 1.08;
+export const kTvZoomScale = 2;
 
 export function TvViewerPhotoView(props: {
   controller: TvViewerController;
@@ -53,7 +54,7 @@ export function TvViewerPhotoView(props: {
         class={kenBurns ? 'tv-viewer-fill tv-viewer-kenburns' : 'tv-viewer-fill'}
         data-kenburns={kenBurns ? `kb_${item.id}_${index}` : undefined}
         style={{
-          transform: zoomed ? 'scale(2)' : undefined,
+          transform: zoomed ? `scale(${kTvZoomScale})` : undefined,
           animationDuration: kenBurns ? `${seconds}s` : undefined,
         }}
       >
@@ -64,6 +65,7 @@ export function TvViewerPhotoView(props: {
             url={appState.mediaUrl(item.id)}
             name={item.name}
             hasThumbnail={!!thumbnail}
+            zoomed={zoomed}
           />
         </div>
       </div>
@@ -86,29 +88,73 @@ function ThumbnailLayer(props: { appState: TvViewerAppState; id: string; url: st
   );
 }
 
-type FullImageStatus = 'loading' | 'ready' | 'failed';
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'AbortError';
+}
 
-function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolean }) {
-  const { url } = props;
-  // The download starts with the first render, ahead of any prefetch of the next photo.
-  const [loading] = useState(() => tvFullImageCache.load(url));
-  const [status, setStatus] = useState<FullImageStatus>(() =>
-    tvFullImageCache.isDecoded(url) ? 'ready' : 'loading',
-  );
+/** A decoded picture and its size, which the bitmap forgets once a canvas has taken it. */
+interface Picture {
+  bitmap: ImageBitmap;
+  width: number;
+  height: number;
+}
 
+const pictureOf = (bitmap: ImageBitmap): Picture => ({ bitmap, width: bitmap.width, height: bitmap.height });
+
+/** Takes the picture decoded ahead, or decodes one; the view owns it from then on. */
+function usePicture(url: string, zoom: number): { picture: Picture | null; failed: boolean } {
+  // Asked for during the first render, so the photo on screen comes before any prefetch.
+  const [first] = useState(() => {
+    const ready = tvPhotoCache.takeDecoded(url, zoom);
+    return ready ? { ready: pictureOf(ready) } : { loading: tvPhotoCache.load(url, zoom) };
+  });
+  const [picture, setPicture] = useState(first.ready ?? null);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
-    if (status === 'ready') return;
     let live = true;
-    loading.then(
-      () => live && setStatus('ready'),
-      () => live && setStatus('failed'),
+    first.loading?.then(
+      (bitmap) => (live ? setPicture(pictureOf(bitmap)) : bitmap.close()),
+      // An abort means newer photos pushed this one out: it is leaving the screen anyway.
+      (error: unknown) => live && !isAbort(error) && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [url]);
+  }, []);
+  return { picture, failed };
+}
 
-  if (status === 'failed') {
+/** Draws a decoded picture; the canvas takes it over, and lets it go when the view goes. */
+function PictureCanvas(props: { picture: Picture; hidden?: boolean }) {
+  const { picture } = props;
+  const ref = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    const context = canvas?.getContext('bitmaprenderer');
+    if (!canvas || !context) {
+      picture.bitmap.close();
+      return;
+    }
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    context.transferFromImageBitmap(picture.bitmap);
+    return () => context.transferFromImageBitmap(null);
+  }, [picture]);
+  return (
+    <canvas
+      ref={ref}
+      class="tv-viewer-full"
+      data-picture={`${picture.width}x${picture.height}`}
+      style={props.hidden ? { visibility: 'hidden' } : undefined}
+    />
+  );
+}
+
+function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolean; zoomed: boolean }) {
+  // The download starts with the first render, ahead of any prefetch of the next photo.
+  const { picture, failed } = usePicture(props.url, 1);
+
+  if (failed) {
     return (
       <div class="tv-viewer-photo-failed tv-viewer-centred" style={{ gap: '12px' }}>
         <TvIcon name="photo" size={72} color={kTvColors.muted} />
@@ -120,17 +166,42 @@ function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolea
   }
   return (
     <>
-      <div class="tv-viewer-full-box tv-viewer-fill" data-full={status}>
-        {status === 'ready' && (
-          // Decoded already: the browser paints it whole in the first frame that shows it.
-          <img class="tv-viewer-full" src={url} alt="" decoding="sync" />
-        )}
+      <div class="tv-viewer-full-box tv-viewer-fill" data-full={picture ? 'ready' : 'loading'}>
+        {picture && <ZoomablePicture url={props.url} picture={picture} zoomed={props.zoomed} />}
       </div>
-      {status === 'loading' && !props.hasThumbnail && (
+      {!picture && !props.hasThumbnail && (
         <div class="tv-viewer-centred">
           <span class="tv-spinner" />
         </div>
       )}
     </>
   );
+}
+
+/** The screen-sized picture, and while zoomed a sharper one over it once that is decoded. */
+function ZoomablePicture(props: { url: string; picture: Picture; zoomed: boolean }) {
+  const [sharpShown, setSharpShown] = useState(false);
+  useEffect(() => {
+    if (!props.zoomed) setSharpShown(false);
+  }, [props.zoomed]);
+  return (
+    <>
+      <PictureCanvas picture={props.picture} hidden={props.zoomed && sharpShown} />
+      {props.zoomed && (
+        <SharpPicture url={props.url} than={props.picture} onShown={() => setSharpShown(true)} />
+      )}
+    </>
+  );
+}
+
+/** The zoomed picture decoded with the pixels a zoom needs; the decoding starts with the zoom. */
+function SharpPicture(props: { url: string; than: Picture; onShown: () => void }) {
+  const { picture } = usePicture(props.url, kTvZoomScale);
+  // A photo that has no more pixels than the screen-sized one stays as it is.
+  const sharper = !!picture && picture.width > props.than.width;
+  useLayoutEffect(() => {
+    if (sharper) props.onShown();
+    else picture?.bitmap.close();
+  }, [picture]);
+  return sharper && picture ? <PictureCanvas picture={picture} /> : null;
 }

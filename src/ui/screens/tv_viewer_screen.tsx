@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
 import { useTvLayer } from '../navigator.ts';
-import { tvFullImageCache } from '../tv_image_cache.ts';
+import { tvPhotoCache } from '../tv_browser_photos.ts';
 import { toTvLogicalKey } from '../tv_keys.ts';
 import { tvUnlessFocusMoved } from '../tv_layout.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
@@ -66,7 +66,7 @@ function pageDeps(close: () => void): TvViewerDeps {
     afterFrame: afterNextFrame,
     createFocusNode: () => new TvFocusNode(),
     createVideoPlayer: (url) => new TvHtmlVideoPlayer(url),
-    prefetchImage: (url) => tvFullImageCache.prefetch(url),
+    prefetchImage: (url) => tvPhotoCache.prefetch(url),
     wakeLock: tvScreenWakeLock,
     interceptors: TvRemoteBridge,
     close,
