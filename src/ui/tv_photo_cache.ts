@@ -28,9 +28,8 @@ export interface TvPhotoDecoder<B extends TvPhotoBitmap> {
  * turned or not, so the larger of the two fits; never more than the photo has.
  */
 export function tvPhotoDecodeSize(natural: TvPixelSize, screen: TvPixelSize, zoom: number): TvPixelSize {
-  const fit = (width: number, height: number) =>
-    Math.min(width / natural.width, height / natural.height);
-  const scale = zoom * Math.max(fit(screen.width, screen.height), fit(screen.height, screen.width));
+  const fitScale = (width: number, height: number) => Math.min(width / natural.width, height / natural.height);
+  const scale = zoom * Math.max(fitScale(screen.width, screen.height), fitScale(screen.height, screen.width));
   if (scale >= 1) return { width: natural.width, height: natural.height };
   return {
     width: Math.max(1, Math.round(natural.width * scale)),

@@ -76,6 +76,15 @@ async function fullImageShown(page: Page): Promise<void> {
 const crossFadeDone = (page: Page) =>
   page.locator('.tv-viewer-layer[data-leaving]').waitFor({ state: 'detached' });
 
+/** Which of these logical x positions along the screen's middle row show something brighter than black. */
+async function litAcrossMiddle(page: Page, xs: number[]): Promise<boolean[]> {
+  const shot = PNG.sync.read(await page.screenshot());
+  return xs.map((x) => {
+    const i = (shot.width * 540 + x * 2) * 4;
+    return (shot.data[i] ?? 0) + (shot.data[i + 1] ?? 0) + (shot.data[i + 2] ?? 0) > 60;
+  });
+}
+
 async function hideControls(page: Page): Promise<void> {
   await page.keyboard.press('ArrowDown');
   await expect.poll(() => hud(page)).toBe('hidden');
@@ -237,14 +246,43 @@ describe('viewer photos', () => {
     await page.keyboard.press('Enter');
     await hideControls(page);
     await animationsDone(page);
-    const shot = PNG.sync.read(await page.screenshot());
     // 1080 x 1440 turned is 1440 x 1080: 720 x 540 logical, centred, black bars 120 wide on each side.
-    const lit = (x: number) => {
-      const i = (shot.width * 540 + x * 2) * 4;
-      return (shot.data[i] ?? 0) + (shot.data[i + 1] ?? 0) + (shot.data[i + 2] ?? 0) > 60;
-    };
-    expect([110, 130, 480, 830, 850].map(lit)).toEqual([false, true, true, true, false]);
+    expect(await litAcrossMiddle(page, [110, 130, 480, 830, 850])).toEqual([false, true, true, true, false]);
     await saveScreenshot(page, 'viewer-photo-rotated');
+  });
+
+  it('a 12 MP photo is held at the size it is drawn at, with twice that while zoomed', async () => {
+    const page = await openViewer({ only: ['h-grande.jpg', 'a-paisaje.jpg'] }, {}, (google) => {
+      seedLibrary(google);
+      // No thumbnail: what is on screen is the decoded picture alone.
+      google.addFile(
+        'root',
+        testMediaFile(kTestPhotos.landscapeLarge, { name: 'h-grande.jpg', thumbnail: null }),
+      );
+    });
+    await fullImageShown(page);
+    const pictures = () =>
+      page.$$eval('.tv-viewer-layer:not([data-leaving]) canvas.tv-viewer-full', (canvases) =>
+        (canvases as HTMLCanvasElement[]).map(
+          (c) => `${c.width}x${c.height}${c.style.visibility === 'hidden' ? ' hidden' : ''}`,
+        ),
+      );
+    expect(await pictures()).toEqual(['1440x1080']);
+    await page.focus('#tv-viewer-zoom');
+    await page.keyboard.press('Enter');
+    await expect.poll(pictures).toEqual(['1440x1080 hidden', '2880x2160']);
+    await hideControls(page);
+    await animationsDone(page);
+    expect(await litAcrossMiddle(page, [110, 480, 850])).toEqual([true, true, true]);
+    await saveScreenshot(page, 'viewer-photo-zoomed');
+    await page.keyboard.press('ArrowDown');
+    await page.focus('#tv-viewer-zoom');
+    await page.keyboard.press('Enter');
+    await expect.poll(pictures).toEqual(['1440x1080']);
+    await hideControls(page);
+    await animationsDone(page);
+    // 4032 x 3024 fits the screen as 720 x 540 logical, centred.
+    expect(await litAcrossMiddle(page, [110, 130, 480, 830, 850])).toEqual([false, true, true, true, false]);
   });
 
   it.each([

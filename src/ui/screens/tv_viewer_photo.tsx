@@ -3,8 +3,8 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../common/tv_models.ts';
-import { TvIcon } from '../tv_icons.tsx';
 import { tvPhotoCache } from '../tv_browser_photos.ts';
+import { TvIcon } from '../tv_icons.tsx';
 import { kTvColors, tvLogicalViewport } from '../tv_theme.tsx';
 import { TvCachedThumbnail, TvPageThumbnailCache } from '../tv_thumbnail.tsx';
 import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
