@@ -73,6 +73,8 @@ const photos = [
   { name: 'cuadrada-600x600.png', width: 600, height: 600, hue: 100 },
 ];
 
+const thumbnailSide = 640;
+
 const clips = [
   { name: 'video-h264-4s.mp4', seconds: 4, hue: 190, codec: 'h264' },
   { name: 'video-vp9-4s.webm', seconds: 4, hue: 10, codec: 'vp9' },
@@ -117,6 +119,15 @@ try {
     const source = join(work, 'photo.png');
     writeFileSync(source, bytes);
     ffmpeg(['-i', source, '-q:v', '5', join(out, photo.name)]);
+  }
+  // Drive's thumbnail of a photo: the photo made smaller, at most 640 pixels on its longer side.
+  mkdirSync(join(out, 'thumbnails'), { recursive: true });
+  for (const photo of photos) {
+    const scale = thumbnailSide / Math.max(photo.width, photo.height);
+    if (scale >= 1) continue;
+    const size = `${Math.round(photo.width * scale)}:${Math.round(photo.height * scale)}`;
+    const name = photo.name.replace(/\.png$/, '.jpg');
+    ffmpeg(['-i', join(out, photo.name), '-vf', `scale=${size}`, '-q:v', '5', join(out, 'thumbnails', name)]);
   }
   for (const clip of clips) {
     const frames = clip.seconds * clipFps;

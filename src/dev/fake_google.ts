@@ -33,7 +33,7 @@ export interface FakeDriveNode {
   /** Extra raw members merged into the resource (wrong types, odd metadata). */
   extra?: Record<string, unknown>;
   content?: FakeContent;
-  /** Bytes served at the thumbnail link; undefined serves a small PNG, null gives no link. */
+  /** Bytes served at the thumbnail link; undefined serves the photo itself (other files a small PNG), null gives no link. */
   thumbnail?: Uint8Array | null;
 }
 

@@ -1,6 +1,6 @@
 // The committed photos and clips of src/dev/media (drawn by scripts/make-test-media.mjs), for tests,
 // benchmarks and the demo.
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FakeFileInit } from './fake_google.ts';
 
@@ -40,9 +40,18 @@ export function testMediaPath(media: TestPhoto | TestClip): string {
   return `${kTestMediaDir}${media.file}`;
 }
 
+/** Drive's thumbnail of a photo: the photo made smaller, or the photo itself when it is small already. */
+export function testThumbnailPath(photo: TestPhoto): string {
+  const smaller = `${kTestMediaDir}thumbnails/${photo.file}`;
+  return existsSync(smaller) ? smaller : testMediaPath(photo);
+}
+
 /** A fake Drive file served from one of these files; `over` names it, dates it, gives it an id. */
 export function testMediaFile(media: TestPhoto | TestClip, over: Partial<FakeFileInit> = {}): FakeFileInit {
   const path = testMediaPath(media);
-  const seconds = 'seconds' in media ? { durationMillis: media.seconds * 1000 } : {};
-  return { name: media.file, mimeType: media.mimeType, path, size: statSync(path).size, ...seconds, ...over };
+  const kind =
+    'seconds' in media
+      ? { durationMillis: media.seconds * 1000 }
+      : { thumbnail: readFileSync(testThumbnailPath(media)) };
+  return { name: media.file, mimeType: media.mimeType, path, size: statSync(path).size, ...kind, ...over };
 }

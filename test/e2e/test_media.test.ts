@@ -1,7 +1,7 @@
 // The committed media decode and play in the TV's browser at the sizes and lengths the tests rely on.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { kTestClips, kTestMediaDir, kTestPhotos } from '../../src/dev/test_media.ts';
+import { kTestClips, kTestMediaDir, kTestPhotos, testThumbnailPath } from '../../src/dev/test_media.ts';
 import { launchTvBrowser, newTvPage, serveStatic } from './harness.ts';
 
 let browser: Browser;
@@ -16,11 +16,11 @@ afterAll(async () => {
 });
 
 describe('test media', () => {
-  it('every photo decodes at its size and every clip plays for its length', async () => {
+  it('every photo decodes at its size, its thumbnail as Drive sizes one, and every clip plays for its length', async () => {
     const { context, page } = await newTvPage(browser);
     await page.goto(`${server.origin}/${kTestPhotos.square.file}`);
-    const photos = await page.evaluate(
-      async (files) => {
+    const decodedSizes = (files: string[]) =>
+      page.evaluate(async (files) => {
         const sizes: [number, number][] = [];
         for (const file of files) {
           const img = new Image();
@@ -29,10 +29,21 @@ describe('test media', () => {
           sizes.push([img.naturalWidth, img.naturalHeight]);
         }
         return sizes;
-      },
-      Object.values(kTestPhotos).map((photo) => photo.file),
+      }, files);
+    const photos = Object.values(kTestPhotos);
+    expect(await decodedSizes(photos.map((photo) => photo.file))).toEqual(
+      photos.map((photo) => [photo.width, photo.height]),
     );
-    expect(photos).toEqual(Object.values(kTestPhotos).map((photo) => [photo.width, photo.height]));
+    // At most 640 on the longer side, the photo's shape kept.
+    const thumbnails = await decodedSizes(
+      photos.map((photo) => testThumbnailPath(photo).slice(kTestMediaDir.length)),
+    );
+    expect(thumbnails).toEqual(
+      photos.map((photo) => {
+        const scale = Math.min(1, 640 / Math.max(photo.width, photo.height));
+        return [Math.round(photo.width * scale), Math.round(photo.height * scale)];
+      }),
+    );
 
     const clips = await page.evaluate(
       async (files) => {
