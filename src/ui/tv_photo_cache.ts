@@ -108,6 +108,11 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
       .catch(() => {});
   }
 
+  /** Lets go of every photo: nothing on screen needs them any more. */
+  clear(): void {
+    for (const [url, entry] of [...this.#entries]) this.#forget(url, entry);
+  }
+
   #decode(url: string, entry: Entry<B>, zoom: number): Promise<B> {
     const decoded = Promise.all([entry.bytes, entry.natural]).then(([bytes, natural]) => {
       const size = tvPhotoDecodeSize(natural, this.screen(), zoom);

@@ -207,6 +207,8 @@ describe('viewer photos', () => {
     expect(await page.locator(`${current} [data-full]`).getAttribute('data-full')).toBe('loading');
     expect(await page.locator(`${current} .tv-spinner`).count()).toBe(0);
     await fullImageShown(page);
+    // Covered, it would only be decoded and kept for nothing.
+    expect(await page.locator(`${current} img.tv-thumbnail`).count()).toBe(0);
     expect(await page.locator('.tv-viewer-details').textContent()).toBe('Mi unidad  ·  05/03/2024');
     await saveScreenshot(page, 'viewer-photo-controls');
     await hideControls(page);

@@ -172,6 +172,18 @@ describe(TvPhotoCache.name, () => {
     await expect(d).rejects.toThrow('aborted');
   });
 
+  it('lets go of everything when the viewer closes', async () => {
+    const { cache, aborted, decoded, arrive } = photos();
+    cache.prefetch('/a');
+    await settle();
+    await arrive('/a');
+    void cache.load('/b').catch(() => {});
+    cache.clear();
+    expect(decoded.map((bitmap) => bitmap.closed)).toEqual([true]);
+    expect(aborted).toEqual(['/b']);
+    expect(cache.takeDecoded('/a')).toBeUndefined();
+  });
+
   it.each([
     ['download', (p: ReturnType<typeof photos>) => p.fail('/a')],
     ['picture that is no image', (p: ReturnType<typeof photos>) => p.arrive('/a', 'no es una foto')],

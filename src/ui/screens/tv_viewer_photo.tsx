@@ -30,7 +30,6 @@ export function TvViewerPhotoView(props: {
       </div>
     );
   }
-  const thumbnail = item.highResThumbnailUrl;
   const turns = isCurrent ? controller._quarterTurns.value : 0;
   const zoomed = isCurrent && controller._zoomed.value;
   const kenBurns = !zoomed && appState.kenBurnsEnabled;
@@ -59,14 +58,7 @@ export function TvViewerPhotoView(props: {
         }}
       >
         <div class="tv-viewer-turned" data-quarter-turns={turns} style={turned}>
-          {thumbnail && <ThumbnailLayer appState={appState} id={item.id} url={thumbnail} />}
-          <FullImageLayer
-            key={item.id}
-            url={appState.mediaUrl(item.id)}
-            name={item.name}
-            hasThumbnail={!!thumbnail}
-            zoomed={zoomed}
-          />
+          <PhotoLayers key={item.id} appState={appState} item={item} zoomed={zoomed} />
         </div>
       </div>
     </div>
@@ -150,26 +142,31 @@ function PictureCanvas(props: { picture: Picture; hidden?: boolean }) {
   );
 }
 
-function FullImageLayer(props: { url: string; name: string; hasThumbnail: boolean; zoomed: boolean }) {
-  // The download starts with the first render, ahead of any prefetch of the next photo.
-  const { picture, failed } = usePicture(props.url, 1);
-
-  if (failed) {
-    return (
-      <div class="tv-viewer-photo-failed tv-viewer-centred" style={{ gap: '12px' }}>
-        <TvIcon name="photo" size={72} color={kTvColors.muted} />
-        <div style={{ color: kTvColors.muted, fontSize: '18px', textAlign: 'center', padding: '0 32px' }}>
-          {props.name}
-        </div>
-      </div>
-    );
-  }
+/**
+ * The thumbnail until the full picture is drawn, which then stands alone: the browser would go on
+ * decoding and keeping a thumbnail it covers.
+ */
+function PhotoLayers(props: { appState: TvViewerAppState; item: TvMediaItem; zoomed: boolean }) {
+  const { appState, item } = props;
+  const url = appState.mediaUrl(item.id);
+  const { picture, failed } = usePicture(url, 1);
+  const thumbnail = item.highResThumbnailUrl;
   return (
     <>
-      <div class="tv-viewer-full-box tv-viewer-fill" data-full={picture ? 'ready' : 'loading'}>
-        {picture && <ZoomablePicture url={props.url} picture={picture} zoomed={props.zoomed} />}
-      </div>
-      {!picture && !props.hasThumbnail && (
+      {thumbnail && !picture && <ThumbnailLayer appState={appState} id={item.id} url={thumbnail} />}
+      {failed ? (
+        <div class="tv-viewer-photo-failed tv-viewer-centred" style={{ gap: '12px' }}>
+          <TvIcon name="photo" size={72} color={kTvColors.muted} />
+          <div style={{ color: kTvColors.muted, fontSize: '18px', textAlign: 'center', padding: '0 32px' }}>
+            {item.name}
+          </div>
+        </div>
+      ) : (
+        <div class="tv-viewer-full-box tv-viewer-fill" data-full={picture ? 'ready' : 'loading'}>
+          {picture && <ZoomablePicture url={url} picture={picture} zoomed={props.zoomed} />}
+        </div>
+      )}
+      {!picture && !failed && !thumbnail && (
         <div class="tv-viewer-centred">
           <span class="tv-spinner" />
         </div>

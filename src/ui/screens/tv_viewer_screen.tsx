@@ -90,7 +90,11 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
   // focus yields to a key pressed before it.
   useLayoutEffect(() => {
     controller.start();
-    return () => controller.dispose();
+    return () => {
+      controller.dispose();
+      // The next photo decoded ahead, and the bytes kept for a zoom, are not needed once the viewer goes.
+      tvPhotoCache.clear();
+    };
   }, [controller]);
 
   const onKeyDown = (event: KeyboardEvent) => {
