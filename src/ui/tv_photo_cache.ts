@@ -28,7 +28,8 @@ export interface TvPhotoDecoder<B extends TvPhotoBitmap> {
  * turned or not, so the larger of the two fits; never more than the photo has.
  */
 export function tvPhotoDecodeSize(natural: TvPixelSize, screen: TvPixelSize, zoom: number): TvPixelSize {
-  const fitScale = (width: number, height: number) => Math.min(width / natural.width, height / natural.height);
+  const fitScale = (width: number, height: number) =>
+    Math.min(width / natural.width, height / natural.height);
   const scale = zoom * Math.max(fitScale(screen.width, screen.height), fitScale(screen.height, screen.width));
   if (scale >= 1) return { width: natural.width, height: natural.height };
   return {
@@ -55,6 +56,7 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
   // Map order is the order of last use.
   readonly #entries = new Map<string, Entry<B>>();
   readonly #decoding = new Set<Promise<unknown>>();
+  #prefetching: string | undefined;
 
   constructor(
     private readonly decoder: TvPhotoDecoder<B>,
@@ -83,10 +85,17 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
     return this.#decode(url, entry, zoom);
   }
 
-  /** Decodes `url` ahead once the decodings under way have settled: the photo on screen comes first. */
+  /**
+   * Decodes `url` ahead once the decodings under way have settled: the photo on screen comes first. Only
+   * the latest one asked for is still the next photo; earlier ones would download for nothing and push out
+   * the photos on screen.
+   */
   prefetch(url: string): void {
+    this.#prefetching = url;
     Promise.allSettled([...this.#decoding])
       .then(() => {
+        if (this.#prefetching !== url) return;
+        this.#prefetching = undefined;
         const entry = this.#touch(url) ?? this.#add(url);
         if (entry.spares.has(1)) return;
         const spare: Spare<B> = { decoded: this.#decode(url, entry, 1) };
@@ -110,6 +119,7 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
 
   /** Lets go of every photo: nothing on screen needs them any more. */
   clear(): void {
+    this.#prefetching = undefined;
     for (const [url, entry] of [...this.#entries]) this.#forget(url, entry);
   }
 

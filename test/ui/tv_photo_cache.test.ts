@@ -146,6 +146,22 @@ describe(TvPhotoCache.name, () => {
     expect(fetched).toEqual(['/shown', '/next']);
   });
 
+  it('acts only on the latest prefetch, so photos moved past do not push out the one on screen', async () => {
+    const { cache, fetched, aborted, arrive } = photos();
+    const earlier = cache.load('/earlier');
+    cache.prefetch('/b');
+    cache.prefetch('/c');
+    const shown = cache.load('/shown');
+    cache.prefetch('/d');
+    cache.prefetch('/next');
+    await arrive('/earlier');
+    await earlier;
+    await arrive('/shown');
+    expect(await shown).toMatchObject({ url: '/shown', closed: false });
+    expect(fetched).toEqual(['/earlier', '/shown', '/next']);
+    expect(aborted).toEqual([]);
+  });
+
   it('lets go of what newer photos push out: downloads stop, pictures nobody took are closed', async () => {
     const { cache, aborted, decoded, arrive, holdDecodes } = photos();
     cache.prefetch('/a');
@@ -173,14 +189,18 @@ describe(TvPhotoCache.name, () => {
   });
 
   it('lets go of everything when the viewer closes', async () => {
-    const { cache, aborted, decoded, arrive } = photos();
+    const { cache, fetched, aborted, decoded, arrive } = photos();
     cache.prefetch('/a');
     await settle();
     await arrive('/a');
     void cache.load('/b').catch(() => {});
+    // Waits for /b, which the close stops: it must not start once the viewer is gone.
+    cache.prefetch('/c');
     cache.clear();
+    await settle();
     expect(decoded.map((bitmap) => bitmap.closed)).toEqual([true]);
     expect(aborted).toEqual(['/b']);
+    expect(fetched).toEqual(['/a', '/b']);
     expect(cache.takeDecoded('/a')).toBeUndefined();
   });
 
