@@ -97,17 +97,22 @@ async function hideControls(page: Page): Promise<void> {
 interface MemoryFigures {
   jsHeapMiB: number;
   rendererMiB: number;
+  /** The renderers' pages, shared ones (the browser's code, mostly) split among the processes that map them. */
+  rendererPssMiB: number;
   allChromiumMiB: number;
 }
 
-async function rssMiB(pid: number): Promise<number> {
+async function procKiB(pid: number, file: string, field: string): Promise<number> {
   try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+    const text = await readFile(`/proc/${pid}/${file}`, 'utf8');
+    return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   } catch {
     return 0;
   }
 }
+
+const rssMiB = async (pid: number) => (await procKiB(pid, 'status', 'VmRSS')) / 1024;
+const pssMiB = async (pid: number) => (await procKiB(pid, 'smaps_rollup', 'Pss')) / 1024;
 
 async function memory(browser: Browser, cdp: CDPSession): Promise<MemoryFigures> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -119,13 +124,21 @@ async function memory(browser: Browser, cdp: CDPSession): Promise<MemoryFigures>
   };
   await system.detach();
   let renderer = 0;
+  let rendererPss = 0;
   let all = 0;
   for (const process of processInfo) {
     const mib = await rssMiB(process.id);
     all += mib;
-    if (process.type === 'renderer') renderer += mib;
+    if (process.type !== 'renderer') continue;
+    renderer += mib;
+    rendererPss += await pssMiB(process.id);
   }
-  return { jsHeapMiB: heap / 1024 / 1024, rendererMiB: renderer, allChromiumMiB: all };
+  return {
+    jsHeapMiB: heap / 1024 / 1024,
+    rendererMiB: renderer,
+    rendererPssMiB: rendererPss,
+    allChromiumMiB: all,
+  };
 }
 
 const mib = (n: number) => `${n.toFixed(1)} MiB`;
@@ -232,7 +245,7 @@ try {
   );
   for (const [label, m] of show.memory) {
     console.log(
-      `  ${label.padEnd(24)} JS heap ${mib(m.jsHeapMiB).padStart(10)}   renderer RSS ${mib(m.rendererMiB).padStart(10)}   all Chromium RSS ${mib(m.allChromiumMiB).padStart(10)}`,
+      `  ${label.padEnd(24)} JS heap ${mib(m.jsHeapMiB).padStart(10)}   renderer RSS ${mib(m.rendererMiB).padStart(10)} (PSS ${mib(m.rendererPssMiB).padStart(9)})   all Chromium RSS ${mib(m.allChromiumMiB).padStart(10)}`,
     );
   }
 } finally {
