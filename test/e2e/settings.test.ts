@@ -301,6 +301,24 @@ describe('settings screen', () => {
     expect(await focusGlowRoom(page)).toBeGreaterThanOrEqual(22);
   });
 
+  it('a chip of the picker pressed away passes the focus to the chip in its place, then to the list', async () => {
+    const page = await openSettings();
+    await openCategory(page, 'Carpetas', 'folders');
+    await press(page, 'Elegir carpetas de fotos y vídeos');
+    await page.waitForSelector('[data-screen="libraryPicker"] .tv-picker-row');
+    for (const row of [1, 2]) await page.click(`.tv-picker-row:nth-child(${row}) .tv-button`);
+    const chips = () => buttonLabels(page, '.tv-picker-selection [data-tv-card]');
+    expect(await chips()).toEqual(['Familia', 'Recetas']);
+    await page.focus('.tv-picker-selection [data-tv-card]');
+    await page.keyboard.press('Enter');
+    await expect.poll(chips).toEqual(['Recetas']);
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Recetas');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.tv-picker-selection', { state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Seleccionar');
+    await expectVisibleFocus(page);
+  });
+
   it('the folder picker opened from the settings stores the library and closes; back stores nothing', async () => {
     const page = await openSettings();
     await openCategory(page, 'Carpetas', 'folders');

@@ -2,12 +2,12 @@
 // picker that walks My Drive and stores the marked folders as the library.
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../common/tv_errors.ts';
-import type { TvMediaItem } from '../../common/tv_models.ts';
+import type { TvFavoriteFolder, TvMediaItem } from '../../common/tv_models.ts';
 import { useTvBackHandler, useTvLayer } from '../navigator.ts';
 import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
 import { TvQuestionCard, tvFocusAfterFirstFrame } from '../tv_layout.tsx';
-import { kTvColors, TvActionButton, TvFocusableCard, TvFocusNode } from '../tv_theme.tsx';
+import { kTvColors, TvActionButton, TvFocusableCard, TvFocusNode, tvPrimaryFocus } from '../tv_theme.tsx';
 import { type TvLibraryPickerAppState, TvLibraryPickerController } from './tv_library_picker_controller.ts';
 
 const kAmber = '#F59E0B';
@@ -110,6 +110,19 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
   }, [controller]);
   useTvBackHandler(() => controller._handleBackAction());
 
+  const chipsRef = useRef<HTMLDivElement>(null);
+  // A chip goes when pressed: the focus it held moves to the chip now in its place, else to the list or save.
+  const removeChip = (folder: TvFavoriteFolder, index: number) => {
+    controller._toggleFolder(folder);
+    requestAnimationFrame(() => {
+      if (controller.disposed || tvPrimaryFocus()) return;
+      const chips = [...(chipsRef.current?.querySelectorAll<HTMLElement>('[data-tv-card]') ?? [])];
+      const chip = chips[Math.min(index, chips.length - 1)];
+      if (chip) chip.focus({ preventScroll: true });
+      else (controller._folders.value.length > 0 ? firstRowFocus : saveFocus).requestFocus();
+    });
+  };
+
   const selected = controller._selected.value;
   const depth = controller.depth.value;
   const current = controller._current.value;
@@ -166,15 +179,15 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
           <div style={{ fontSize: '13px', color: kTvColors.muted, marginBottom: '8px' }}>
             Seleccionadas (pulsa para quitar):
           </div>
-          <div style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-            {selected.map((folder) => (
+          <div ref={chipsRef} style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+            {selected.map((folder, i) => (
               <TvActionButton
                 key={folder.id}
                 label={folder.name}
                 icon={<TvIcon name="checkCircle" />}
                 selected
                 compact
-                onPressed={() => controller._toggleFolder(folder)}
+                onPressed={() => removeChip(folder, i)}
               />
             ))}
           </div>
