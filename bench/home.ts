@@ -16,7 +16,8 @@ import {
   type TvTestHost,
   waitForRoot,
 } from '../test/e2e/harness.ts';
-import { installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
+import { describeKeyLatency, startKeyLatencyTrace, stopKeyLatencyTrace } from './event_latency.ts';
+import { framesByDirection, installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
 import { median, percentile, spread } from './processes.ts';
 
 const kOpenRuns = 7;
@@ -24,6 +25,8 @@ const kMoves = 120;
 const kFolders = { small: '300 fotos', medium: '500 fotos', large: '3000 fotos' } as const;
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+const figures = (values: number[]) =>
+  `median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))} (${values.length})`;
 
 function seed(google: FakeGoogle): void {
   // Drive's thumbnails are JPEG pictures some 640 pixels wide, as these are.
@@ -152,6 +155,7 @@ async function focusBench(host: TvTestHost, browser: Awaited<ReturnType<typeof l
       return tops.filter((top) => top === tops[0]).length;
     });
     let maxCells = 0;
+    await startKeyLatencyTrace(browser, page);
     for (let i = 0; i < kMoves; i++) {
       const step = i % columns;
       const row = Math.floor(i / columns);
@@ -160,6 +164,7 @@ async function focusBench(host: TvTestHost, browser: Awaited<ReturnType<typeof l
       if (i % 10 === 0) maxCells = Math.max(maxCells, await page.locator('.tv-grid-cell').count());
     }
     await page.waitForTimeout(100);
+    const presses = await stopKeyLatencyTrace(browser);
     const samples = await takeFocusSamples(page);
     const frames = samples.map((s) => s.frame);
     const moved = samples.map((s) => s.moved);
@@ -167,12 +172,12 @@ async function focusBench(host: TvTestHost, browser: Awaited<ReturnType<typeof l
     console.log(
       `Focus move on the home grid of ${name} (${columns} columns, thumbnails loading; at most ${maxCells} tiles drawn, ${loaded} pictures at the end), ${samples.length} moves, ${samples.filter((s) => !s.ok).length} without highlight:`,
     );
-    console.log(
-      `  key event -> frame rendered: median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))}`,
-    );
-    console.log(
-      `  key event -> focus moved:    median ${ms(median(moved))}, p95 ${ms(percentile(moved, 95))}, max ${ms(Math.max(...moved))}`,
-    );
+    console.log(`  key event -> frame rendered: ${figures(frames)}`);
+    const { along, across } = framesByDirection(samples);
+    console.log(`    along a row:                ${figures(along)}`);
+    console.log(`    to another row (scrolling): ${figures(across)}`);
+    console.log(`  key event -> focus moved:    ${figures(moved)}`);
+    console.log(describeKeyLatency(presses));
     await context.close();
   }
 }
@@ -185,6 +190,7 @@ async function focusFloor(browser: Awaited<ReturnType<typeof launchTvBrowser>>) 
     await page.goto(fixtures.url('grid-4x3'));
     await page.focus('#card-0');
     await installFocusProbe(page);
+    await startKeyLatencyTrace(browser, page);
     for (let i = 0; i < kMoves; i++) {
       const row = Math.floor(i / 3) % 3;
       const key =
@@ -197,10 +203,10 @@ async function focusFloor(browser: Awaited<ReturnType<typeof launchTvBrowser>>) 
             : 'ArrowLeft';
       await pressAndSettle(page, key);
     }
+    const presses = await stopKeyLatencyTrace(browser);
     const frames = (await takeFocusSamples(page)).map((s) => s.frame);
-    console.log(
-      `Peer: focus move on a page of 12 cards (no pictures, no scrolling): median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))}, max ${ms(Math.max(...frames))}`,
-    );
+    console.log(`Peer: focus move on a page of 12 cards (no pictures, no scrolling): ${figures(frames)}`);
+    console.log(describeKeyLatency(presses));
     await context.close();
   } finally {
     await fixtures.close();

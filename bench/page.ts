@@ -11,7 +11,8 @@ import {
   startFixtureServer,
   startTvTestHost,
 } from '../test/e2e/harness.ts';
-import { installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
+import { describeKeyLatency, startKeyLatencyTrace, stopKeyLatencyTrace } from './event_latency.ts';
+import { framesByDirection, installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
 
 const kMoves = 300;
 const kColdStarts = 10;
@@ -33,6 +34,7 @@ async function focusBench(): Promise<void> {
     await page.waitForSelector('#card-499');
     await page.focus('#card-0');
     await installFocusProbe(page);
+    await startKeyLatencyTrace(browser, page);
     // Snake through the grid: four steps along a row, one down, and back.
     for (let i = 0; i < kMoves; i++) {
       const row = Math.floor(i / 5);
@@ -40,6 +42,7 @@ async function focusBench(): Promise<void> {
       await pressAndSettle(page, key);
     }
     await page.waitForTimeout(100);
+    const presses = await stopKeyLatencyTrace(browser);
     const samples = await takeFocusSamples(page);
     const frames = samples.map((s) => s.frame).sort((a, b) => a - b);
     const moved = samples.map((s) => s.moved).sort((a, b) => a - b);
@@ -51,9 +54,20 @@ async function focusBench(): Promise<void> {
     console.log(
       `  key event -> frame rendered with the card highlighted: median ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))}, max ${ms(frames.at(-1) ?? Number.NaN)}`,
     );
+    const { along, across } = framesByDirection(samples);
+    for (const [label, values] of [
+      ['along a row', along],
+      ['to another row (scrolling)', across],
+    ] as const) {
+      const sorted = [...values].sort((a, b) => a - b);
+      console.log(
+        `    ${label.padEnd(51)} median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted.at(-1) ?? Number.NaN)}`,
+      );
+    }
     console.log(
       `  key event -> focus moved (handler work):              median ${ms(percentile(moved, 50))}, p95 ${ms(percentile(moved, 95))}, max ${ms(moved.at(-1) ?? Number.NaN)}`,
     );
+    console.log(describeKeyLatency(presses));
     await context.close();
   } finally {
     await fixtures.close();
