@@ -456,10 +456,12 @@ function isTextEntry(el: Element | null): boolean {
 function nearestScrollable(from: Element | null, vertical: boolean): HTMLElement | null {
   for (let el = from; el; el = el.parentElement) {
     if (!(el instanceof HTMLElement)) continue;
-    const style = getComputedStyle(el);
-    const overflow = vertical ? style.overflowY : style.overflowX;
+    // Boxes first: most ancestors have no room to scroll, and their style is then never asked for.
     const room = vertical ? el.scrollHeight > el.clientHeight : el.scrollWidth > el.clientWidth;
-    if (room && /(auto|scroll)/.test(overflow)) return el;
+    if (room) {
+      const style = getComputedStyle(el);
+      if (/(auto|scroll)/.test(vertical ? style.overflowY : style.overflowX)) return el;
+    }
     if (el.hasAttribute('data-focus-scope')) break;
   }
   return null;
@@ -547,7 +549,66 @@ function easeOutCubic(t: number): number {
   return 1 - (1 - t) ** 3;
 }
 
+/**
+ * A scroller whose contents sit in one child marked with this attribute scrolls at once, and that child
+ * slides from where it was drawn to its place on the compositor: no frame of the slide waits on script,
+ * style or paint, so a key pressed meanwhile gets its frame as soon as at rest.
+ */
+const kTvScrollLayerAttribute = 'data-tv-scroll-layer';
+
+interface Slide {
+  animation: Animation;
+  dx: number;
+  dy: number;
+}
+
+const slides = new WeakMap<HTMLElement, Slide>();
+
+/** Where the scroller's contents are drawn now: its scroll offset less what is left of a slide. */
+export function tvDrawnScrollOffset(scroller: HTMLElement): { left: number; top: number } {
+  const slide = slides.get(scroller);
+  const progress = slide ? (slide.animation.effect?.getComputedTiming().progress ?? null) : null;
+  const rest = slide && progress !== null ? 1 - progress : 0;
+  return {
+    left: scroller.scrollLeft - (slide?.dx ?? 0) * rest,
+    top: scroller.scrollTop - (slide?.dy ?? 0) * rest,
+  };
+}
+
+function slideScroll(scroller: HTMLElement, layer: HTMLElement, toLeft: number, toTop: number): void {
+  const from = tvDrawnScrollOffset(scroller);
+  if (Math.abs(toLeft - from.left) < 0.5 && Math.abs(toTop - from.top) < 0.5) return;
+  slides.get(scroller)?.animation.cancel();
+  slides.delete(scroller);
+  scroller.scrollLeft = toLeft;
+  scroller.scrollTop = toTop;
+  // Read back: the offsets the scroller took, snapped and clamped.
+  const dx = scroller.scrollLeft - from.left;
+  const dy = scroller.scrollTop - from.top;
+  if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return;
+  const animation = layer.animate(
+    [{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'translate(0, 0)' }],
+    { duration: kScrollMillis, easing: kEaseOutCubic },
+  );
+  const slide = { animation, dx, dy };
+  slides.set(scroller, slide);
+  const settle = () => {
+    if (slides.get(scroller) === slide) slides.delete(scroller);
+    scroller.dispatchEvent(new Event(kTvSlideEndEvent));
+  };
+  animation.addEventListener('finish', settle);
+  animation.addEventListener('cancel', settle);
+}
+
+/** Sent to a scroller when a slide of its contents ends or gives way to another. */
+export const kTvSlideEndEvent = 'tvslideend';
+
 function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): void {
+  const layer = scroller.querySelector<HTMLElement>(`:scope > [${kTvScrollLayerAttribute}]`);
+  if (layer) {
+    slideScroll(scroller, layer, toLeft, toTop);
+    return;
+  }
   const previous = scrollAnimations.get(scroller);
   if (previous !== undefined) cancelAnimationFrame(previous);
   const fromLeft = scroller.scrollLeft;
@@ -575,21 +636,23 @@ export function tvEnsureVisible(element: HTMLElement): void {
     // Rects are in zoomed pixels; scroll offsets in the scroller's own.
     const scale = scroller.offsetHeight > 0 ? box.height / scroller.offsetHeight : 1;
     const rect = element.getBoundingClientRect();
-    let toTop = scroller.scrollTop;
-    let toLeft = scroller.scrollLeft;
+    // Rects show a sliding layer where it is drawn, so measure from where the contents are drawn.
+    const drawn = tvDrawnScrollOffset(scroller);
+    let toTop = drawn.top;
+    let toLeft = drawn.left;
     if (scroller === vertical) {
       const extent = element.offsetHeight * scale;
       const top = (rect.top + rect.bottom) / 2 - extent / 2 - (box.top + scroller.clientTop * scale);
       const wanted = (scroller.clientHeight * scale - extent) * kScrollAlignment;
       const max = scroller.scrollHeight - scroller.clientHeight;
-      toTop = Math.max(0, Math.min(max, scroller.scrollTop + (top - wanted) / scale));
+      toTop = Math.max(0, Math.min(max, drawn.top + (top - wanted) / scale));
     }
     if (scroller === horizontal) {
       const extent = element.offsetWidth * scale;
       const left = (rect.left + rect.right) / 2 - extent / 2 - (box.left + scroller.clientLeft * scale);
       const wanted = (scroller.clientWidth * scale - extent) * kScrollAlignment;
       const max = scroller.scrollWidth - scroller.clientWidth;
-      toLeft = Math.max(0, Math.min(max, scroller.scrollLeft + (left - wanted) / scale));
+      toLeft = Math.max(0, Math.min(max, drawn.left + (left - wanted) / scale));
     }
     animateScroll(scroller, toLeft, toTop);
   }

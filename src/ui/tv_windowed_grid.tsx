@@ -3,6 +3,7 @@
 // the drawn tiles first (data-tv-focus-group), and the focused tile's neighbours are always drawn.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { kTvSlideEndEvent, tvDrawnScrollOffset } from './tv_theme.tsx';
 
 export interface TvGridColumns {
   columns: number;
@@ -56,6 +57,20 @@ export function tvGridRowsInView(
   return [Math.max(0, first), Math.min(geometry.rows - 1, last)];
 }
 
+/**
+ * The rows to keep drawn: `current` while it still holds every row in view, else the rows in view with
+ * `ahead` more either side. So a scroll of up to `ahead` rows draws no new row in its own frames.
+ */
+export function tvGridDrawnRows(
+  current: [number, number] | null,
+  [first, last]: [number, number],
+  ahead: number,
+  rows: number,
+): [number, number] {
+  if (current && current[0] <= first && last <= current[1]) return current;
+  return [Math.max(0, first - ahead), Math.max(0, Math.min(rows - 1, last + ahead))];
+}
+
 /** Rows to draw, in order: those in view plus `overscan` either side, the focused row's, and the first. */
 export function tvGridWindowRows(
   rows: number,
@@ -80,23 +95,68 @@ export interface TvWindowedGridProps {
   keyOf(index: number): string;
   renderTile(index: number): ComponentChildren;
   class?: string;
-  overscanRows?: number;
+  /** Rows drawn beyond the view on either side, about a screen. */
+  aheadRows?: number;
 }
+
+type RowSpan = [number, number];
+
+// Browsers without idle callbacks move the window a little later instead.
+const whenIdle = (fn: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(fn, { timeout: 500 })
+    : (setTimeout(fn, 50) as unknown as number);
+const cancelIdle = (handle: number) =>
+  typeof cancelIdleCallback === 'function' ? cancelIdleCallback(handle) : clearTimeout(handle);
+
+const sameSpan = (a: RowSpan, b: RowSpan) => a[0] === b[0] && a[1] === b[1];
 
 export function TvWindowedGrid(props: TvWindowedGridProps) {
   const { count, shape } = props;
+  const ahead = props.aheadRows ?? 3;
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
-  // Only a change of the rows in view or of the focused row draws again, not every scrolled pixel.
-  const [inView, setInView] = useState<[number, number]>([0, 0]);
-  const [focusedRow, setFocusedRow] = useState(-1);
+  // Only a change of the drawn rows or of an undrawn focused row draws again, not every scrolled pixel.
+  const [drawn, setDrawn] = useState<RowSpan | null>(null);
+  const [, setFocusMoved] = useState(0);
+  const focusedRow = useRef(-1);
+  const drawnRows = useRef<Set<number>>(new Set());
+  const idle = useRef(0);
+  const laidOutInIdle = useRef(false);
   const geometry = tvGridGeometry(box.width, count, shape);
-  const geometryRef = useRef(geometry);
-  geometryRef.current = geometry;
+  const live = useRef({ geometry, height: box.height, drawn });
+  live.current = { geometry, height: box.height, drawn };
 
-  const follow = (scroller: HTMLElement, height: number) => {
-    const next = tvGridRowsInView(geometryRef.current, shape, scroller.scrollTop, height);
-    setInView((current) => (current[0] === next[0] && current[1] === next[1] ? current : next));
+  /** The rows shown now and where a slide of the contents goes, together. */
+  const rowsInView = (scroller: HTMLElement): RowSpan => {
+    const { geometry, height } = live.current;
+    const from = tvGridRowsInView(geometry, shape, tvDrawnScrollOffset(scroller).top, height);
+    const to = tvGridRowsInView(geometry, shape, scroller.scrollTop, height);
+    return [Math.min(from[0], to[0]), Math.max(from[1], to[1])];
+  };
+
+  const recentre = () => {
+    idle.current = 0;
+    const scroller = scrollerRef.current;
+    if (!scroller) return;
+    const next = tvGridDrawnRows(null, rowsInView(scroller), ahead, live.current.geometry.rows);
+    const current = live.current.drawn;
+    if (current && sameSpan(current, next)) return;
+    laidOutInIdle.current = true;
+    setDrawn(next);
+  };
+
+  const follow = (scroller: HTMLElement) => {
+    const inView = rowsInView(scroller);
+    const current = live.current.drawn;
+    const next = tvGridDrawnRows(current, inView, ahead, live.current.geometry.rows);
+    if (!current || !sameSpan(current, next)) {
+      setDrawn(next);
+      return;
+    }
+    // Rows still drawn: move the window along when the page has nothing else to do.
+    if (idle.current === 0) idle.current = whenIdle(recentre);
   };
 
   useLayoutEffect(() => {
@@ -106,15 +166,32 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(scroller);
-    return () => observer.disconnect();
+    const onSlideEnd = () => follow(scroller);
+    scroller.addEventListener(kTvSlideEndEvent, onSlideEnd);
+    return () => {
+      observer.disconnect();
+      scroller.removeEventListener(kTvSlideEndEvent, onSlideEnd);
+      if (idle.current !== 0) cancelIdle(idle.current);
+    };
   }, []);
 
   useLayoutEffect(() => {
-    if (scrollerRef.current && box.width > 0) follow(scrollerRef.current, box.height);
+    const scroller = scrollerRef.current;
+    if (!scroller || box.width <= 0) return;
+    const inView = rowsInView(scroller);
+    setDrawn(tvGridDrawnRows(null, inView, ahead, geometry.rows));
   }, [box, count]);
 
-  const rows =
-    box.width > 0 ? tvGridWindowRows(geometry.rows, inView, focusedRow, props.overscanRows ?? 2) : [];
+  useLayoutEffect(() => {
+    // Rows drawn while idle are laid out while idle too, not in the next frame.
+    if (laidOutInIdle.current) {
+      laidOutInIdle.current = false;
+      contentRef.current?.getBoundingClientRect();
+    }
+  });
+
+  const rows = box.width > 0 && drawn ? tvGridWindowRows(geometry.rows, drawn, focusedRow.current, 0) : [];
+  drawnRows.current = new Set(rows);
   const cells: ComponentChildren[] = [];
   for (const row of rows) {
     const top = shape.inset + row * geometry.rowPitch;
@@ -144,13 +221,25 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       ref={scrollerRef}
       class={props.class ? `tv-grid-scroller ${props.class}` : 'tv-grid-scroller'}
       data-tv-focus-group=""
-      onScroll={(event) => follow(event.currentTarget as HTMLElement, box.height)}
+      onScroll={(event) => follow(event.currentTarget as HTMLElement)}
       onFocusIn={(event) => {
         const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
-        if (cell) setFocusedRow(Math.floor(Number(cell.dataset.index) / geometryRef.current.columns));
+        if (!cell) return;
+        const row = Math.floor(Number(cell.dataset.index) / live.current.geometry.columns);
+        focusedRow.current = row;
+        // Draw again only when a neighbour row of the focus is missing.
+        const missing = [row - 1, row + 1].some(
+          (r) => r >= 0 && r < live.current.geometry.rows && !drawnRows.current.has(r),
+        );
+        if (missing) setFocusMoved((n) => n + 1);
       }}
     >
-      <div class="tv-grid-content" style={{ height: `${geometry.contentHeight}px` }}>
+      <div
+        ref={contentRef}
+        class="tv-grid-content"
+        data-tv-scroll-layer=""
+        style={{ height: `${geometry.contentHeight}px` }}
+      >
         {cells}
       </div>
     </div>

@@ -285,20 +285,37 @@ describe('cards rebuilt with new parameters', () => {
 describe('scrolling a focused card into view', () => {
   const scrollTop = (page: Page) => page.evaluate(() => document.getElementById('scroller')?.scrollTop ?? -1);
 
-  it('places the card at 35 % of the scrolling area', async () => {
-    const page = await open('column-20-scroll');
+  const placeOf = (page: Page, id: string) =>
+    page.evaluate((id) => {
+      const scroller = document.getElementById('scroller') as HTMLElement;
+      const card = document.getElementById(id) as HTMLElement;
+      const box = scroller.getBoundingClientRect();
+      const rect = card.getBoundingClientRect();
+      const centre = (rect.top + rect.bottom) / 2 - box.top;
+      return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
+    }, id);
+  const focusQuietly = (page: Page, id: string) =>
+    page.evaluate((id) => document.getElementById(id)?.focus({ preventScroll: true }), id);
+  const slides = (page: Page) =>
+    page.evaluate(() => document.getElementById('layer')?.getAnimations().length);
+
+  it.each([
+    ['scrolled by its offset', 'column-20-scroll'],
+    ['its one layer sliding on the compositor', 'column-20-layer'],
+  ])('places the card at 35 %% of the scrolling area, %s', async (_name, shape) => {
+    const page = await open(shape);
     await focus(page, 'row-12');
-    const place = () =>
-      page.evaluate(() => {
-        const scroller = document.getElementById('scroller') as HTMLElement;
-        const card = document.getElementById('row-12') as HTMLElement;
-        const box = scroller.getBoundingClientRect();
-        const rect = card.getBoundingClientRect();
-        const centre = (rect.top + rect.bottom) / 2 - box.top;
-        return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
-      });
     // The scroll animates over a few frames.
-    await expect.poll(place).toBeCloseTo(0.35, 1);
+    await expect.poll(() => placeOf(page, 'row-12')).toBeCloseTo(0.35, 1);
+  });
+
+  it('a move during a slide aims from where the contents are drawn, and the slide ends at rest', async () => {
+    const page = await open('column-20-layer');
+    await focusQuietly(page, 'row-12');
+    await page.waitForFunction(() => (document.getElementById('layer')?.getAnimations().length ?? 0) > 0);
+    await focusQuietly(page, 'row-14');
+    await expect.poll(() => slides(page)).toBe(0);
+    expect(await placeOf(page, 'row-14')).toBeCloseTo(0.35, 1);
   });
 
   it.each([

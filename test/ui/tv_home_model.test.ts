@@ -10,6 +10,7 @@ import {
 } from '../../src/ui/screens/tv_home_model.ts';
 import {
   tvGridColumns,
+  tvGridDrawnRows,
   tvGridGeometry,
   tvGridRowsInView,
   tvGridWindowRows,
@@ -117,5 +118,22 @@ describe(tvGridWindowRows.name, () => {
     const top = tvGridRowsInView(geometry, shape, 0, 450);
     expect(tvGridWindowRows(geometry.rows, top, 40, 0)).toEqual([0, 1, 2, 39, 40, 41]);
     expect(tvGridWindowRows(geometry.rows, top, 749, 0)).toEqual([0, 1, 2, 748, 749]);
+  });
+});
+
+describe(tvGridDrawnRows.name, () => {
+  type Span = [number, number];
+  const cases: [string, Span | null, Span, number, Span][] = [
+    ['nothing drawn yet: the view and three rows either side', null, [10, 12], 750, [7, 15]],
+    ['the view still inside: nothing redrawn', [7, 15], [12, 14], 750, [7, 15]],
+    ["the view at the window's edge: still inside", [7, 15], [13, 15], 750, [7, 15]],
+    ['the view past the window: drawn around it anew', [7, 15], [14, 16], 750, [11, 19]],
+    ['a jump far away', [7, 15], [500, 502], 750, [497, 505]],
+    ['clamped at the top', null, [0, 2], 750, [0, 5]],
+    ['clamped at the bottom', null, [747, 749], 750, [744, 749]],
+    ['an empty grid', null, [0, -1], 0, [0, 0]],
+  ];
+  it.each(cases)('%s', (_case, current, inView, rows, drawn) => {
+    expect(tvGridDrawnRows(current, inView, 3, rows)).toEqual(drawn);
   });
 });

@@ -516,7 +516,7 @@ const kHomeStylesheet = `
 .tv-home-error-text { margin: 0; font-size: 17px; line-height: 1.4; max-width: 560px; overflow-wrap: anywhere; }
 .tv-grid-scroller { flex: 1; min-height: 0; position: relative; overflow-x: hidden; overflow-y: auto;
   scrollbar-width: none; }
-.tv-grid-content { position: relative; }
+.tv-grid-content { position: relative; will-change: transform; }
 .tv-grid-cell { position: absolute; }
 .tv-ellipsis { min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .tv-two-lines { display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
