@@ -543,7 +543,7 @@ export function installTvAppShortcuts(handlers: TvShortcutHandlers, doc: Documen
 
 const kScrollAlignment = 0.35;
 const kScrollMillis = 180;
-const scrollAnimations = new WeakMap<HTMLElement, number>();
+const scrollAnimations = new WeakMap<HTMLElement, { frame: number; toLeft: number; toTop: number }>();
 
 function easeOutCubic(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -576,8 +576,9 @@ export function tvDrawnScrollOffset(scroller: HTMLElement): { left: number; top:
 }
 
 function slideScroll(scroller: HTMLElement, layer: HTMLElement, toLeft: number, toTop: number): void {
+  // Already there, or a slide already goes there: a restart would hold the contents still while it starts.
+  if (Math.abs(toLeft - scroller.scrollLeft) < 0.5 && Math.abs(toTop - scroller.scrollTop) < 0.5) return;
   const from = tvDrawnScrollOffset(scroller);
-  if (Math.abs(toLeft - from.left) < 0.5 && Math.abs(toTop - from.top) < 0.5) return;
   slides.get(scroller)?.animation.cancel();
   slides.delete(scroller);
   scroller.scrollLeft = toLeft;
@@ -610,7 +611,12 @@ function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): vo
     return;
   }
   const previous = scrollAnimations.get(scroller);
-  if (previous !== undefined) cancelAnimationFrame(previous);
+  if (previous) {
+    // A scroll already on its way there goes on: started anew it would slow down at every key.
+    if (Math.abs(toLeft - previous.toLeft) < 0.5 && Math.abs(toTop - previous.toTop) < 0.5) return;
+    cancelAnimationFrame(previous.frame);
+    scrollAnimations.delete(scroller);
+  }
   const fromLeft = scroller.scrollLeft;
   const fromTop = scroller.scrollTop;
   if (Math.abs(toLeft - fromLeft) < 0.5 && Math.abs(toTop - fromTop) < 0.5) return;
@@ -620,10 +626,10 @@ function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): vo
     const k = easeOutCubic(t);
     scroller.scrollLeft = fromLeft + (toLeft - fromLeft) * k;
     scroller.scrollTop = fromTop + (toTop - fromTop) * k;
-    if (t < 1) scrollAnimations.set(scroller, requestAnimationFrame(step));
+    if (t < 1) scrollAnimations.set(scroller, { frame: requestAnimationFrame(step), toLeft, toTop });
     else scrollAnimations.delete(scroller);
   };
-  scrollAnimations.set(scroller, requestAnimationFrame(step));
+  scrollAnimations.set(scroller, { frame: requestAnimationFrame(step), toLeft, toTop });
 }
 
 /** Places the element at 35 % of its scrolling area, on each scrollable axis. */

@@ -302,7 +302,7 @@ describe('scrolling a focused card into view', () => {
   it.each([
     ['scrolled by its offset', 'column-20-scroll'],
     ['its one layer sliding on the compositor', 'column-20-layer'],
-  ])('places the card at 35 %% of the scrolling area, %s', async (_name, shape) => {
+  ])('places the card at 35 % of the scrolling area, %s', async (_name, shape) => {
     const page = await open(shape);
     await focus(page, 'row-12');
     // The scroll animates over a few frames.
@@ -316,6 +316,26 @@ describe('scrolling a focused card into view', () => {
     await focusQuietly(page, 'row-14');
     await expect.poll(() => slides(page)).toBe(0);
     expect(await placeOf(page, 'row-14')).toBeCloseTo(0.35, 1);
+  });
+
+  it('a focus placed where the running slide already ends lets that slide go on', async () => {
+    const page = await open('column-20-layer');
+    await focusQuietly(page, 'row-12');
+    await page.waitForFunction(() => (document.getElementById('layer')?.getAnimations().length ?? 0) > 0);
+    // Paused, the slide cannot end on its own before the second focus.
+    await page.evaluate(() => {
+      const slide = document.getElementById('layer')?.getAnimations()[0];
+      slide?.pause();
+      (window as unknown as { slide?: Animation }).slide = slide;
+      (document.activeElement as HTMLElement | null)?.blur();
+    });
+    await focusQuietly(page, 'row-12');
+    await nextFrames(page);
+    const same = await page.evaluate(() => {
+      const running = document.getElementById('layer')?.getAnimations() ?? [];
+      return running.length === 1 && running[0] === (window as unknown as { slide?: Animation }).slide;
+    });
+    expect(same).toBe(true);
   });
 
   it.each([
