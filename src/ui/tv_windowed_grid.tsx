@@ -95,7 +95,7 @@ export interface TvWindowedGridProps {
   keyOf(index: number): string;
   renderTile(index: number): ComponentChildren;
   class?: string;
-  /** Rows drawn beyond the view on either side, about a screen. */
+  /** Rows drawn beyond the view on either side. */
   aheadRows?: number;
 }
 
@@ -113,7 +113,7 @@ const sameSpan = (a: RowSpan, b: RowSpan) => a[0] === b[0] && a[1] === b[1];
 
 export function TvWindowedGrid(props: TvWindowedGridProps) {
   const { count, shape } = props;
-  const ahead = props.aheadRows ?? 3;
+  const ahead = props.aheadRows ?? 2;
   const scrollerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const [box, setBox] = useState({ width: 0, height: 0 });
