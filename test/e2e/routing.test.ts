@@ -50,6 +50,28 @@ describe('route decision in the browser', () => {
     await saveScreenshot(page, 'route-first-start-pairing');
   });
 
+  it('asks the host for nothing it does not have, the tab icon included', async () => {
+    const failed: string[] = [];
+    let iconAsked: () => void = () => {};
+    const icon = new Promise<void>((resolve) => {
+      iconAsked = resolve;
+    });
+    const page = await session.open(undefined, {
+      beforeOpen: async (fresh) => {
+        const cdp = await fresh.context().newCDPSession(fresh);
+        await cdp.send('Network.enable');
+        cdp.on('Network.responseReceived', ({ response, type }) => {
+          if (response.status >= 400) failed.push(`${response.status} ${new URL(response.url).pathname}`);
+          // The browser asks for the tab's icon on its own, as a request of no particular type.
+          if (type === 'Other' && /icon/.test(response.url)) iconAsked();
+        });
+      },
+    });
+    await waitForRoot(page, 'pairing');
+    await icon;
+    expect(failed).toEqual([]);
+  });
+
   it('a linked account with a PIN starts on the unlock screen', async () => {
     const { page } = await openApp(linkedConfig({ pinEnabled: true }));
     await waitForRoot(page, 'unlock');
