@@ -560,6 +560,21 @@ describe('controls and keys', () => {
     expect([h.controller._hudVisible.value, h.focus.focused]).toEqual([false, h.controller._rootFocus]);
   });
 
+  it('a slideshow faster than the wait still hides them: moving on by itself is not a press, a move by the user is', async () => {
+    const h = open(photos(5), { startSlideshow: true }, (s) => (s.slideshowIntervalSeconds = 4));
+    await seconds(4);
+    expect([current(h.controller), h.controller._hudVisible.value]).toEqual(['p1', true]);
+    await seconds(2);
+    expect([current(h.controller), h.controller._hudVisible.value]).toEqual(['p1', false]);
+    h.controller._showHud();
+    await seconds(1);
+    h.controller._goNext();
+    await seconds(5.9);
+    expect([current(h.controller), h.controller._hudVisible.value]).toEqual(['p3', true]);
+    await seconds(0.1);
+    expect(h.controller._hudVisible.value).toBe(false);
+  });
+
   it('with the controls hidden, left and right change the item and the confirm keys bring them back', async () => {
     const h = open(photos(3));
     h.controller._hideHudNow();

@@ -327,7 +327,12 @@ export class TvViewerController {
     this.#step(-1);
   }
 
-  #step(delta: 1 | -1): void {
+  /** The slideshow moving on by itself: not a press, so the controls' hide wait keeps running. */
+  #advance(): void {
+    this.#step(1, false);
+  }
+
+  #step(delta: 1 | -1, byUser = true): void {
     const count = this._playlist.value.length;
     if (count < 2) return;
     this._nextPulseController.stop();
@@ -340,7 +345,8 @@ export class TvViewerController {
       // The next video's view starts from its own loading state, not the last one's failure.
       this._videoError.value = null;
     });
-    if (this._hudVisible.value) this._scheduleHudHide();
+    // An interval shorter than the wait would otherwise keep the controls over every photo.
+    if (byUser && this._hudVisible.value) this._scheduleHudHide();
     void this._prepareCurrentMedia();
   }
 
@@ -349,7 +355,7 @@ export class TvViewerController {
     if (!this._slideshowPlaying.value || this._playlist.value.length < 2) return;
     this.#slideTimer = this.#timers.setTimeout(() => {
       this.#slideTimer = undefined;
-      if (!this.#disposed && this._slideshowPlaying.value) this._goNext();
+      if (!this.#disposed && this._slideshowPlaying.value) this.#advance();
     }, this._intervalSeconds.value * 1000);
   }
 
@@ -495,7 +501,7 @@ export class TvViewerController {
       Math.trunc(player.position) >= limit
     ) {
       this.#videoEndHandled = true;
-      this._goNext();
+      this.#advance();
       return;
     }
     if (
@@ -506,7 +512,7 @@ export class TvViewerController {
     ) {
       this.#videoEndHandled = true;
       if (this._slideshowPlaying.value) {
-        this._goNext();
+        this.#advance();
         return;
       }
       this.#cancelHudHideTimer();
