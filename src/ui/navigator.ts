@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import { type ComponentChildren, createContext, h } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
-import { TvRemoteBridge, tvPrimaryFocus } from './tv_theme.tsx';
+import { TvRemoteBridge, tvFocusIsLost, tvPrimaryFocus } from './tv_theme.tsx';
 
 export type TvLayerKind = 'screen' | 'dialog';
 
@@ -243,8 +243,7 @@ export function TvScreenStack(props: {
       return;
     }
     // A root that replaced the opener in the same render may have placed focus already.
-    const focused = tvPrimaryFocus();
-    if (!focused || focused.closest('[inert]')) TvRemoteBridge._findFallbackFocusableNode()?.requestFocus();
+    if (tvFocusIsLost()) TvRemoteBridge._findFallbackFocusableNode()?.requestFocus();
   }, [layers, navigator]);
   const children = [
     layerElement(navigator, kTvRootLayerId, 'root', props.rootName, layers.length > 0, props.root),

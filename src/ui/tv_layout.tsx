@@ -1,7 +1,7 @@
 // Pieces of layout that several screens share: a centred card, a tinted icon square, first-frame focus.
 import type { ComponentChildren } from 'preact';
 import { TvIcon, type TvIconName } from './tv_icons.tsx';
-import { kTvColors, type TvFocusNode, tvPrimaryFocus } from './tv_theme.tsx';
+import { kTvColors, type TvFocusNode, tvFocusIsLost, tvPrimaryFocus } from './tv_theme.tsx';
 
 /**
  * Wraps a focus placement that waits for a frame: it is dropped when, by then, the focus has moved from where
@@ -10,8 +10,7 @@ import { kTvColors, type TvFocusNode, tvPrimaryFocus } from './tv_theme.tsx';
 export function tvUnlessFocusMoved(place: () => void): () => void {
   const before = tvPrimaryFocus();
   return () => {
-    const now = tvPrimaryFocus();
-    if (now && now !== before && !now.closest('[inert]')) return;
+    if (tvPrimaryFocus() !== before && !tvFocusIsLost()) return;
     place();
   };
 }

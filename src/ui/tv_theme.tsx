@@ -258,6 +258,12 @@ export function tvPrimaryFocus(doc: Document | undefined = globalThis.document):
   return active && active !== doc.body && active !== doc.documentElement ? active : null;
 }
 
+/** True when no live control holds the focus: it rests on the document, or inside a layer made inert. */
+export function tvFocusIsLost(doc: Document | undefined = globalThis.document): boolean {
+  const focused = tvPrimaryFocus(doc);
+  return !focused || focused.closest('[inert]') !== null;
+}
+
 /** The scope moves happen in: the focused element's layer, else the topmost live layer. */
 export function tvCurrentScope(doc: Document = document): HTMLElement {
   const focusedScope = tvFocusScopeOf(tvPrimaryFocus(doc));
@@ -484,8 +490,7 @@ function scrollBy(direction: TvDirection, by: 'line' | 'page'): void {
 
 /** Brings focus back when nothing in the live layers holds it; true when it did. */
 function restoreLostFocus(): boolean {
-  const focused = tvPrimaryFocus();
-  if (focused && !focused.closest('[inert]')) return false;
+  if (!tvFocusIsLost()) return false;
   const fallback = TvRemoteBridge._findFallbackFocusableNode();
   if (fallback) fallback.requestFocus();
   else tvMoveFocusSequential(null, true, tvCurrentScope());

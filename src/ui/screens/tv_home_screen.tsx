@@ -9,7 +9,7 @@ import { showTvToast } from '../toast.tsx';
 import { TvIcon } from '../tv_icons.tsx';
 import { tvUnlessFocusMoved } from '../tv_layout.tsx';
 import type { TvStateClient } from '../tv_state_client.ts';
-import { kTvColors, TvActionButton, tvLogicalViewport, tvPrimaryFocus } from '../tv_theme.tsx';
+import { kTvColors, TvActionButton, tvFocusIsLost, tvLogicalViewport } from '../tv_theme.tsx';
 import { TvPageThumbnailCache } from '../tv_thumbnail.tsx';
 import { type TvGridShape, TvWindowedGrid, tvGridGeometry } from '../tv_windowed_grid.tsx';
 import { TvHomeScreenController, type TvHomeScreens } from './tv_home_controller.ts';
@@ -82,7 +82,7 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
   const updating = useComputed(() => controller.update.overlayShown).value;
   const wasUpdating = useRef(updating);
   useEffect(() => {
-    if (wasUpdating.current && !updating) controller.update._overlayGone(isTvFocusLost);
+    if (wasUpdating.current && !updating) controller.update._overlayGone(tvFocusIsLost);
     wasUpdating.current = updating;
   }, [controller, updating]);
   return (
@@ -107,11 +107,6 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
 }
 
 type Props = { controller: TvHomeScreenController };
-
-function isTvFocusLost(): boolean {
-  const focused = tvPrimaryFocus();
-  return !focused || focused.closest('[inert]') !== null;
-}
 
 function TvHomeSidebar({ controller }: Props) {
   const { appState } = controller;
