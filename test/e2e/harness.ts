@@ -429,6 +429,11 @@ export async function waitForFocusText(page: Page, text: string): Promise<void> 
   await page.waitForFunction((wanted) => document.activeElement?.textContent === wanted, text);
 }
 
+/** The accessible label of the focused control. */
+export function focusedLabel(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+}
+
 export async function focusedId(page: Page): Promise<string | null> {
   return page.evaluate(() => (document.activeElement as HTMLElement | null)?.id || null);
 }

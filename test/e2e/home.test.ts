@@ -6,6 +6,7 @@ import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import type { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
 import {
   dispatchTvKey,
+  focusedLabel,
   focusGlowRoom,
   focusWalk,
   linkedConfig,
@@ -47,7 +48,6 @@ async function waitForPath(page: Page, path: string): Promise<void> {
   await nextFrames(page);
 }
 
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 const tileNames = (page: Page) =>
   page.$$eval('.tv-home-grid .tv-grid-cell [data-tv-card]', (cards) =>
     cards.map((c) => c.getAttribute('aria-label')),

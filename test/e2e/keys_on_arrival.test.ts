@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import { kTestPhotos, testMediaFile } from '../../src/dev/test_media.ts';
 import {
+  focusedLabel,
   focusHomeSettings,
   kTestOAuth,
   linkedConfig,
@@ -26,8 +27,6 @@ const afterFirstFrames = (page: Page) =>
         ),
       ),
   );
-
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 
 const firstLinkKey = makeTvSessionKey({ ...kTestOAuth, email: 'ana@ejemplo.es' });
 

@@ -7,6 +7,7 @@ import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import {
   dispatchTvKey,
+  focusedLabel,
   focusGlowRoom,
   focusHomeSettings,
   focusWalk,
@@ -47,9 +48,6 @@ async function enterSettings(page: Page): Promise<void> {
   await page.waitForSelector('[data-screen="settings"] .tv-settings-screen');
   await page.waitForFunction(() => document.activeElement?.id === 'tv-settings-back');
 }
-
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
 
 /** Tab (the remote's sequential move) until the control with this label has the focus. */
 async function tabTo(page: Page, label: string): Promise<void> {

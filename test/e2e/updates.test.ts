@@ -5,7 +5,14 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import type { FakeUpdateSite } from '../../src/dev/fake_update_site.ts';
-import { focusHomeSettings, linkedConfig, nextFrames, saveScreenshot, useTvAppSession } from './harness.ts';
+import {
+  focusedLabel,
+  focusHomeSettings,
+  linkedConfig,
+  nextFrames,
+  saveScreenshot,
+  useTvAppSession,
+} from './harness.ts';
 
 const session = useTvAppSession();
 
@@ -34,7 +41,6 @@ async function openWithOffer(): Promise<Page> {
   return page;
 }
 
-const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
 const text = (page: Page, selector: string) => page.textContent(selector);
 
 describe('updates', () => {
