@@ -11,6 +11,7 @@ import {
   startTvTestHost,
 } from '../test/e2e/harness.ts';
 import type { ViewerOpenOptions } from '../test/e2e/host_pages/viewer/viewer_page.tsx';
+import { percentile } from './processes.ts';
 
 // YELU_BENCH_PHOTOS shortens the slideshow for a quick look; the figures to report use 500.
 const kPhotos = Number(process.env.YELU_BENCH_PHOTOS) || 500;
@@ -76,10 +77,9 @@ async function samples(page: Page): Promise<PaintSample[]> {
 }
 
 function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) =>
-    sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? NaN;
-  return `median ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(1)} ms (n = ${sorted.length})`;
+  if (values.length === 0) return 'no samples';
+  const at = (p: number) => percentile(values, p).toFixed(1);
+  return `median ${at(50)} ms, p95 ${at(95)} ms, max ${Math.max(...values).toFixed(1)} ms (n = ${values.length})`;
 }
 
 async function openViewer(page: Page, options: ViewerOpenOptions): Promise<void> {
