@@ -11,7 +11,7 @@ import {
   GoogleDriveTvClient,
   kTvSlideshowParallelListings,
   sortTvListing,
-} from '../src/host/tv_drive_client.ts';
+} from '../src/host/drive/tv_drive_client.ts';
 
 interface ChildReply {
   url?: string;

@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TvThumbnailCache } from '../src/host/tv_thumbnail_cache.ts';
+import { TvThumbnailCache } from '../src/host/thumbnails/tv_thumbnail_cache.ts';
 import { median, ownCpuMs, spread } from './processes.ts';
 
 const kEntryBytes = 4096;

@@ -7,7 +7,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { kTvDefaultSettings } from '../host/platform/settings.ts';
-import { kTvDefaultUpdatePlatform, kTvMaxUpdateSize, verifyTvManifest } from '../host/tv_update.ts';
+import { kTvDefaultUpdatePlatform, kTvMaxUpdateSize, verifyTvManifest } from '../host/updates/tv_update.ts';
 import { describeTvPackage, signTvManifest, tvManifestBytes, tvPublicKeyHex } from './tv_release.ts';
 
 const kRepoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');

@@ -1,19 +1,19 @@
 // The host in one call: the application state, started, behind the loopback app server.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startTvAppServer } from './app_server.ts';
-import { mediaRedirectPolicy } from './media_redirects.ts';
+import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
+import { TvPairingSessions, type TvPairingSessionsOptions } from './pairing/tv_pairing_sessions.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
+import { mediaRedirectPolicy } from './platform/http_redirects.ts';
 import { installApk, type TvInstallAnswer } from './platform/installer_channel.ts';
 import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts';
 import { resolveTvDirs } from './platform/paths.ts';
 import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
 import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
-import { GoogleDriveTvClient } from './tv_drive_client.ts';
-import { TvPairingSessions, type TvPairingSessionsOptions } from './tv_pairing_sessions.ts';
-import { TvAppState } from './tv_state.ts';
-import { TvThumbnailCache } from './tv_thumbnail_cache.ts';
-import { TvUpdater } from './tv_updater.ts';
+import { startTvAppServer } from './server/app_server.ts';
+import { TvAppState } from './state/tv_state.ts';
+import { TvThumbnailCache } from './thumbnails/tv_thumbnail_cache.ts';
+import { TvUpdater } from './updates/tv_updater.ts';
 
 export interface TvHostOptions {
   dataDir?: string;

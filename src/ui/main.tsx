@@ -1,21 +1,21 @@
 // Entry of the page and the shell YeluDriveTvApp: start-up, the root route, lock and lifecycle handling.
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { installTvHistoryBack, TvScreenStack, tvNavigator } from './navigator.ts';
-import { TvHomeScreen } from './screens/tv_home_screen.tsx';
-import { TvLibrarySetupScreen } from './screens/tv_library_picker_screen.tsx';
-import { TvPairingScreen } from './screens/tv_pairing_screen.tsx';
-import { TvPinOfferScreen, TvPinScreen } from './screens/tv_pin_screen.tsx';
-import { TvToastHost, tvToasts } from './toast.tsx';
-import { decideTvRoute, type TvRoute, watchTvLock } from './tv_route.ts';
-import { TvStateClient } from './tv_state_client.ts';
+import { TvToastHost, tvToasts } from './controls/toast.tsx';
 import {
   installTvAppShortcuts,
   installTvTheme,
   installTvViewportScaling,
   TvRemoteBridge,
   tvRemoteChannel,
-} from './tv_theme.tsx';
+} from './controls/tv_theme.tsx';
+import { TvHomeScreen } from './screens/home/tv_home_screen.tsx';
+import { TvLibrarySetupScreen } from './screens/library_picker/tv_library_picker_screen.tsx';
+import { TvPairingScreen } from './screens/pairing/tv_pairing_screen.tsx';
+import { TvPinOfferScreen, TvPinScreen } from './screens/pin/tv_pin_screen.tsx';
+import { installTvHistoryBack, TvScreenStack, tvNavigator } from './shell/navigator.ts';
+import { decideTvRoute, type TvRoute, watchTvLock } from './shell/tv_route.ts';
+import { TvStateClient } from './shell/tv_state_client.ts';
 
 export const kTvAppTitle = 'YeluDrive';
 

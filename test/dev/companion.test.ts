@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTvSessionKey, postTvSessionKey } from '../../src/dev/companion.ts';
-import { TvPairingServer } from '../../src/host/tv_pairing_server.ts';
+import { TvPairingServer } from '../../src/host/pairing/tv_pairing_server.ts';
 
 describe(postTvSessionKey.name, () => {
   let server: TvPairingServer | null = null;

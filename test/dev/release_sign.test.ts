@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signTvRelease } from '../../src/dev/release_sign.ts';
 import { generateTvReleaseKey } from '../../src/dev/tv_release.ts';
-import { verifyTvManifest } from '../../src/host/tv_update.ts';
+import { verifyTvManifest } from '../../src/host/updates/tv_update.ts';
 
 let work: string;
 let keyFile: string;

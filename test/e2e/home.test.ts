@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
-import type { TvThumbnailCache } from '../../src/host/tv_thumbnail_cache.ts';
+import type { TvThumbnailCache } from '../../src/host/thumbnails/tv_thumbnail_cache.ts';
 import {
   dispatchTvKey,
   focusedLabel,

@@ -7,7 +7,7 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { isRedirectStatus, redirectTarget } from '../media_redirects.ts';
+import { isRedirectStatus, redirectTarget } from './http_redirects.ts';
 
 // As many hops as fetch follows.
 const kMaxRedirects = 20;

@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TvFileCredentialVault } from '../../../src/host/platform/credential_vault.ts';
 import { saveTvPageSession } from '../../../src/host/platform/page_session.ts';
 import { writeChannelToken } from '../../../src/host/platform/remote_channel.ts';
-import { TvAppState } from '../../../src/host/tv_state.ts';
-import { TvUpdater } from '../../../src/host/tv_updater.ts';
+import { TvAppState } from '../../../src/host/state/tv_state.ts';
+import { TvUpdater } from '../../../src/host/updates/tv_updater.ts';
 
 const calls = vi.hoisted(() => [] as string[]);
 

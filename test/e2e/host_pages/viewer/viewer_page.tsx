@@ -1,9 +1,6 @@
 // The viewer on a real host connection, pushed over a plain root screen, with the shell's key handling.
 import { render } from 'preact';
 import type { TvMediaItem } from '../../../../src/common/tv_models.ts';
-import { installTvHistoryBack, TvScreenStack, tvNavigator } from '../../../../src/ui/navigator.ts';
-import { TvViewerScreen } from '../../../../src/ui/screens/tv_viewer_screen.tsx';
-import { TvStateClient } from '../../../../src/ui/tv_state_client.ts';
 import {
   installTvAppShortcuts,
   installTvTheme,
@@ -11,8 +8,11 @@ import {
   TvActionButton,
   TvRemoteBridge,
   tvRemoteChannel,
-} from '../../../../src/ui/tv_theme.tsx';
-import { tvVideoTimeouts } from '../../../../src/ui/tv_video_player.ts';
+} from '../../../../src/ui/controls/tv_theme.tsx';
+import { tvVideoTimeouts } from '../../../../src/ui/media/tv_video_player.ts';
+import { TvViewerScreen } from '../../../../src/ui/screens/viewer/tv_viewer_screen.tsx';
+import { installTvHistoryBack, TvScreenStack, tvNavigator } from '../../../../src/ui/shell/navigator.ts';
+import { TvStateClient } from '../../../../src/ui/shell/tv_state_client.ts';
 
 export interface ViewerOpenOptions {
   initialIndex?: number;

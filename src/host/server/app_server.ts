@@ -1,0 +1,707 @@
+// The loopback app server: the built page, the page's WebSocket, the media proxy, cached thumbnails and
+// the native bridges' channel. Only this device's own browser, holding the session cookie, may use it.
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  createReadStream,
+  existsSync,
+  fstatSync,
+  openSync,
+  readFileSync,
+  readSync,
+} from 'node:fs';
+import {
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo, Socket } from 'node:net';
+import { pipeline } from 'node:stream/promises';
+import sirv from 'sirv';
+import type * as Ws from 'ws';
+import {
+  kTvMaxMessageBytes,
+  kTvRoutes,
+  type TvHostMessage,
+  type TvMethodArgs,
+  type TvMethodName,
+  type TvMethodResult,
+  type TvPairingOutcome,
+  type TvPairingServerInfo,
+  type TvStateSnapshot,
+  type TvUpdateOffer,
+  type TvUpdaterSnapshot,
+} from '../../common/protocol.ts';
+import { TvException, toWireError } from '../../common/tv_errors.ts';
+import type { TvMediaItem } from '../../common/tv_models.ts';
+import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from '../platform/http_redirects.ts';
+import { handleRemoteChannelRequest, secretsEqual } from '../platform/remote_channel.ts';
+import { TvMediaUpstream, type TvUpstreamAnswer } from '../platform/streaming_http_client.ts';
+import type { TvAppState } from '../state/tv_state.ts';
+import type { TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
+import { kTvMethodHandlers } from './app_server_methods.ts';
+import { TvUpdaterEvents } from './tv_updater_events.ts';
+
+// Required rather than imported: importing a CommonJS package from a module makes Node load its export
+// scanner (WebAssembly), some 5 MB more for the life of the process.
+const { WebSocket, WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
+
+export const kTvSessionCookie = 'yelu_tv_session';
+// Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
+const kMediaCacheControl = 'private, max-age=3600';
+const kThumbCacheControl = 'private, max-age=86400';
+const kSyncReadBytes = 1024 * 1024;
+// Header time for the upstream answer; once bytes flow, a paused video may leave the stream idle.
+const kUpstreamResponseTimeoutMs = 30_000;
+// Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
+const kSocketHardLimitBytes = 8 * kTvMaxMessageBytes;
+
+/** The Drive client as the app server uses it. */
+export interface TvHostDriveClient {
+  getAuthHeaders(): Promise<Record<string, string>>;
+  listFolder(
+    folderId: string,
+    excluded: ReadonlySet<string>,
+    folderPathLabel?: string,
+  ): Promise<TvMediaItem[]>;
+  findRootFolderByName(name: string): Promise<TvMediaItem | null | undefined>;
+  mediaContentUri(fileId: string): string;
+  collectMediaForSlideshow(
+    rootFolderId: string,
+    excluded: ReadonlySet<string>,
+    includeVideos: boolean,
+    isCancelled: () => boolean,
+    onProgress: (count: number, label: string) => void,
+    rootLabel: string,
+  ): Promise<TvMediaItem[]>;
+}
+
+/** The self-updater as the app server uses it (the real one is `TvUpdater`). */
+export interface TvHostUpdater {
+  snapshot(): TvUpdaterSnapshot;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  check(): Promise<TvUpdateOffer | null>;
+  install(): Promise<void>;
+  setEnabled(value: boolean): void;
+}
+
+/** Rows of the method table named after a state operation; they call it as the state declares it. */
+export type TvStateOperationName = Extract<TvMethodName, keyof TvAppState>;
+
+/** The application state as the app server uses it (the real one is `TvAppState`). */
+export type TvHostAppState = Pick<TvAppState, TvStateOperationName> & {
+  readonly pinEnabled: boolean;
+  readonly isLocked: boolean;
+  readonly isLinked: boolean;
+  readonly accountEmail: string;
+  readonly driveClient: TvHostDriveClient | null | undefined;
+  readonly thumbnailCache: TvThumbnailCache | null | undefined;
+  readonly updater: TvHostUpdater | null | undefined;
+  snapshot(): TvStateSnapshot;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  importSessionBundle(text: string, offerPinSetup: boolean): Promise<void>;
+};
+
+/** One page connection's pairing servers (`TvPairingSessions`). */
+export interface TvHostPairingSessions {
+  start(): Promise<TvPairingServerInfo | null>;
+  wait(serverId: number, offerPinSetup: boolean): Promise<TvPairingOutcome>;
+  close(serverId: number): Promise<void>;
+  closeAll(): Promise<void>;
+}
+
+export interface TvAppServerOptions {
+  state: TvHostAppState;
+  pageDir: string;
+  port?: number;
+  /** The only origins thumbnails are fetched from, with the Drive authorisation header: Drive's own. */
+  authorizedOrigins: readonly string[];
+  channelToken: string;
+  /** The cookie's secret; kept across restarts so an open page reconnects. Default: fresh. */
+  sessionSecret?: string;
+  createPairingSessions: () => TvHostPairingSessions;
+  /** Where a media download may be redirected; by default only the first request's own origin. */
+  mediaRedirectAllowed?: (url: URL) => boolean;
+}
+
+/** What a method handler sees of its call. */
+export interface TvCallContext {
+  state: TvHostAppState;
+  pairing: () => TvHostPairingSessions;
+  isCancelled: () => boolean;
+  progress: (count: number, label: string) => void;
+}
+
+export type TvMethodHandler<M extends TvMethodName> = {
+  parse(args: unknown): TvMethodArgs<M>;
+  run(args: TvMethodArgs<M>, context: TvCallContext): Promise<TvMethodResult<M>>;
+  /** Allowed while the PIN lock holds; every other method is refused then. */
+  whileLocked?: boolean;
+};
+
+/** The lock guards a linked account: an unlinked set shows pairing even with a PIN. */
+export function isStateLocked(state: TvHostAppState): boolean {
+  return state.pinEnabled && state.isLocked && state.isLinked;
+}
+
+function parseCookies(header: string | undefined): Map<string, string> {
+  const cookies = new Map<string, string>();
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0) cookies.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+  }
+  return cookies;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** The first bytes of an oversized or broken message usually still name its call id. */
+function callIdFromPrefix(data: Buffer): number {
+  const match = /"id"\s*:\s*(\d{1,15})/.exec(data.subarray(0, 256).toString('latin1'));
+  return match ? Number(match[1]) : -1;
+}
+
+function sniffImageType(head: Buffer): string {
+  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
+  if (head.subarray(0, 4).toString('latin1') === '\x89PNG') return 'image/png';
+  if (head.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif';
+  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
+    return 'image/webp';
+  return 'application/octet-stream';
+}
+
+class TvPageConnection {
+  readonly #running = new Map<number, { cancelled: boolean }>();
+  #pairing: TvHostPairingSessions | null = null;
+  #closed = false;
+
+  constructor(
+    readonly socket: Ws.WebSocket,
+    private readonly server: TvAppServer,
+  ) {
+    socket.on('message', (data, isBinary) => this.#onMessage(data, isBinary));
+    socket.on('close', () => this.#onClose());
+    socket.on('error', () => {});
+  }
+
+  send(message: TvHostMessage | string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  #fail(id: number, error: unknown): void {
+    this.send({ t: 'result', id, ok: false, error: toWireError(error) });
+  }
+
+  #onMessage(raw: Ws.RawData, _isBinary: boolean): void {
+    try {
+      this.#dispatch(raw);
+    } catch {
+      // Thrown out of the socket's listener, an error would end the whole process.
+      this.#fail(-1, new TvException('Mensaje no válido.'));
+    }
+  }
+
+  #dispatch(raw: Ws.RawData): void {
+    const data = Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw as ArrayBuffer);
+    if (data.length > kTvMaxMessageBytes) {
+      this.#fail(callIdFromPrefix(data), new TvException('Mensaje demasiado grande.'));
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.#fail(callIdFromPrefix(data), new TvException('Mensaje no válido.'));
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      this.#fail(-1, new TvException('Mensaje no válido.'));
+      return;
+    }
+    const { t, id, method, args } = message as {
+      t?: unknown;
+      id?: unknown;
+      method?: unknown;
+      args?: unknown;
+    };
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
+      this.#fail(-1, new TvException('Mensaje sin identificador.'));
+      return;
+    }
+    if (t === 'cancel') {
+      const call = this.#running.get(id);
+      if (call) call.cancelled = true;
+      return;
+    }
+    if (t !== 'call') {
+      this.#fail(id, new TvException('Mensaje no válido.'));
+      return;
+    }
+    // Nothing but a text is ever converted: an object's own toString is the sender's code.
+    if (typeof method !== 'string') {
+      this.#fail(id, new TvException('Mensaje no válido.'));
+      return;
+    }
+    if (!Object.hasOwn(kTvMethodHandlers, method)) {
+      this.#fail(id, new TvException(`Método desconocido: ${method.slice(0, 64)}`));
+      return;
+    }
+    if (this.#running.has(id)) {
+      this.#fail(id, new TvException('Identificador de llamada repetido.'));
+      return;
+    }
+    void this.#run(id, method as TvMethodName, args);
+  }
+
+  async #run(id: number, method: TvMethodName, rawArgs: unknown): Promise<void> {
+    const handler = kTvMethodHandlers[method] as TvMethodHandler<TvMethodName>;
+    const call = { cancelled: false };
+    this.#running.set(id, call);
+    try {
+      const args = handler.parse(rawArgs ?? {});
+      const state = this.server.state;
+      if (!handler.whileLocked && isStateLocked(state)) throw new TvException('YeluDrive está bloqueado.');
+      const value = await handler.run(args, {
+        state,
+        pairing: () => this.#pairingSessions(),
+        isCancelled: () => call.cancelled || this.#closed,
+        progress: (count, label) => this.send({ t: 'progress', id, count, label }),
+      });
+      this.send({ t: 'result', id, ok: true, value: value ?? null });
+    } catch (error) {
+      this.#fail(id, error);
+    } finally {
+      this.#running.delete(id);
+    }
+  }
+
+  #pairingSessions(): TvHostPairingSessions {
+    if (this.#closed) throw new TvException('La conexión con la página se ha cerrado.');
+    this.#pairing ??= this.server.createPairingSessions();
+    return this.#pairing;
+  }
+
+  #onClose(): void {
+    this.#closed = true;
+    for (const call of this.#running.values()) call.cancelled = true;
+    this.server.forget(this);
+    void this.closePairing();
+  }
+
+  async closePairing(): Promise<void> {
+    const pairing = this.#pairing;
+    this.#pairing = null;
+    await pairing?.closeAll().catch(() => {});
+  }
+}
+
+export class TvAppServer {
+  readonly state: TvHostAppState;
+  readonly sessionSecret: string;
+  readonly #options: TvAppServerOptions;
+  readonly #http: Server;
+  readonly #sockets = new WebSocketServer({ noServer: true, maxPayload: kSocketHardLimitBytes });
+  readonly #connections = new Set<TvPageConnection>();
+  readonly #rawSockets = new Set<Socket>();
+  readonly #static: ReturnType<typeof sirv> | null;
+  readonly #upstream = new TvMediaUpstream({ responseTimeoutMs: kUpstreamResponseTimeoutMs });
+  readonly #authorizedOrigins: ReadonlySet<string>;
+  readonly #mediaRedirectAllowed: ((url: URL) => boolean) | undefined;
+  readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
+  readonly #updaterEvents = new TvUpdaterEvents((updater) => this.broadcast({ t: 'updater', updater }));
+  #updater: TvHostUpdater | null | undefined;
+  readonly #onUpdaterChanged = () => {
+    if (this.#updater) this.#updaterEvents.changed(this.#updater.snapshot());
+  };
+  #port = 0;
+
+  constructor(options: TvAppServerOptions) {
+    this.#options = options;
+    this.state = options.state;
+    this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
+    this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
+    this.#mediaRedirectAllowed = options.mediaRedirectAllowed;
+    this.#static = existsSync(options.pageDir)
+      ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })
+      : null;
+    this.#http = createServer((req, res) => {
+      this.#handle(req, res).catch(() => {
+        if (!res.headersSent) plain(res, 500, 'Error interno.');
+        else res.destroy();
+      });
+    });
+    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket as Socket, head));
+    this.#http.on('connection', (socket) => {
+      this.#rawSockets.add(socket);
+      socket.on('close', () => this.#rawSockets.delete(socket));
+    });
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** Opening this URL in the browser sets the session cookie. */
+  get launchUrl(): string {
+    return `${this.origin}${kTvRoutes.session}?key=${this.sessionSecret}`;
+  }
+
+  createPairingSessions(): TvHostPairingSessions {
+    return this.#options.createPairingSessions();
+  }
+
+  async start(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.#http.once('error', reject);
+      this.#http.listen(this.#options.port ?? 0, '127.0.0.1', () => {
+        this.#http.off('error', reject);
+        resolve();
+      });
+    });
+    this.#port = (this.#http.address() as AddressInfo).port;
+    this.state.addListener(this.#onStateChanged);
+    this.#updater = this.state.updater;
+    this.#updater?.addListener(this.#onUpdaterChanged);
+  }
+
+  broadcast(message: TvHostMessage): void {
+    const text = JSON.stringify(message);
+    for (const connection of this.#connections) connection.send(text);
+  }
+
+  forget(connection: TvPageConnection): void {
+    this.#connections.delete(connection);
+  }
+
+  async close(): Promise<void> {
+    this.state.removeListener(this.#onStateChanged);
+    this.#updater?.removeListener(this.#onUpdaterChanged);
+    this.#updaterEvents.dispose();
+    const connections = [...this.#connections];
+    this.#connections.clear();
+    for (const connection of connections) connection.socket.terminate();
+    await Promise.all(connections.map((connection) => connection.closePairing()));
+    this.#sockets.close();
+    const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
+    for (const socket of this.#rawSockets) socket.destroy();
+    await closed;
+    this.#upstream.dispose();
+  }
+
+  /** Only our own loopback names: anything else is a page on another site reaching us by DNS rebinding. */
+  #hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    return host === `127.0.0.1:${this.#port}` || host === `localhost:${this.#port}`;
+  }
+
+  /** The request target on our own origin, or null for one that does not parse or names another host. */
+  #target(req: IncomingMessage): URL | null {
+    try {
+      const target = new URL(req.url ?? '/', this.origin);
+      return target.origin === this.origin ? target : null;
+    } catch {
+      return null;
+    }
+  }
+
+  #hasSession(req: IncomingMessage): boolean {
+    const cookie = parseCookies(req.headers.cookie).get(kTvSessionCookie);
+    return cookie !== undefined && secretsEqual(cookie, this.sessionSecret);
+  }
+
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.#hostAllowed(req)) {
+      plain(res, 403, 'Prohibido.');
+      return;
+    }
+    const url = this.#target(req);
+    if (url === null) {
+      plain(res, 400, 'Dirección no válida.');
+      return;
+    }
+    if (url.pathname === kTvRoutes.session) {
+      this.#startSession(url, res);
+      return;
+    }
+    if (url.pathname === kTvRoutes.channel) {
+      handleRemoteChannelRequest(req, res, this.#options.channelToken, (action) =>
+        this.broadcast({ t: 'remote', action }),
+      );
+      return;
+    }
+    if (!this.#hasSession(req)) {
+      plain(res, 401, 'Abre YeluDrive con la dirección que mostró al iniciarse.');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      plain(res, 405, 'Método no permitido.');
+      return;
+    }
+    if (url.pathname.startsWith(kTvRoutes.media)) {
+      await this.#proxyMedia(req, res, url.pathname.slice(kTvRoutes.media.length));
+      return;
+    }
+    if (url.pathname === kTvRoutes.thumb) {
+      await this.#serveThumb(req, res, url);
+      return;
+    }
+    if (this.#static === null) {
+      plain(res, 503, 'La página de YeluDrive no está compilada (npm run build:page).');
+      return;
+    }
+    this.#static(req, res, () => plain(res, 404, 'No encontrado.'));
+  }
+
+  #startSession(url: URL, res: ServerResponse): void {
+    const key = url.searchParams.get('key') ?? '';
+    if (!secretsEqual(key, this.sessionSecret)) {
+      plain(res, 401, 'Clave de sesión no válida.');
+      return;
+    }
+    res.writeHead(302, {
+      'Set-Cookie': `${kTvSessionCookie}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
+      Location: '/',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.end();
+  }
+
+  #upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    // Node hands the socket over without its error listener: a client resetting it would end the process.
+    socket.on('error', () => socket.destroy());
+    try {
+      this.#acceptSocket(req, socket, head);
+    } catch {
+      socket.destroy();
+    }
+  }
+
+  #acceptSocket(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const refuse = (status: number, text: string) => {
+      socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    if (!this.#hostAllowed(req) || req.headers.origin !== `http://${req.headers.host}`) {
+      refuse(403, 'Forbidden');
+      return;
+    }
+    const target = this.#target(req);
+    if (target === null) {
+      refuse(400, 'Bad Request');
+      return;
+    }
+    if (target.pathname !== kTvRoutes.socket) {
+      refuse(404, 'Not Found');
+      return;
+    }
+    if (!this.#hasSession(req)) {
+      refuse(401, 'Unauthorized');
+      return;
+    }
+    this.#sockets.handleUpgrade(req, socket, head, (ws) => {
+      const connection = new TvPageConnection(ws, this);
+      this.#connections.add(connection);
+      connection.send({ t: 'state', state: this.state.snapshot() });
+      if (this.#updater) connection.send({ t: 'updater', updater: this.#updater.snapshot() });
+    });
+  }
+
+  async #proxyMedia(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
+    if (isStateLocked(this.state)) {
+      plain(res, 423, 'Bloqueado.');
+      return;
+    }
+    let fileId: string;
+    try {
+      fileId = decodeURIComponent(encodedId);
+    } catch {
+      plain(res, 400, 'Identificador no válido.');
+      return;
+    }
+    const client = this.state.driveClient;
+    if (!fileId || !client) {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    let auth: Record<string, string>;
+    try {
+      auth = await client.getAuthHeaders();
+    } catch {
+      plain(res, 502, 'No se pudo autorizar la descarga.');
+      return;
+    }
+    if (res.destroyed) return;
+    let upstreamUrl: URL;
+    try {
+      upstreamUrl = new URL(client.mediaContentUri(fileId));
+    } catch {
+      plain(res, 400, 'Identificador no válido.');
+      return;
+    }
+    const headers: Record<string, string> = {};
+    if (req.headers.range) headers.Range = req.headers.range;
+    const ifRange = req.headers['if-range'];
+    if (typeof ifRange === 'string') headers['If-Range'] = ifRange;
+    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+    const redirectAllowed = this.#mediaRedirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
+    let target = upstreamUrl;
+    let answer: TvUpstreamAnswer;
+    for (let hop = 0; ; hop++) {
+      // The token goes to the Drive API's own origin only, never to a host it redirects to.
+      const hopHeaders = target.origin === upstreamUrl.origin ? { ...headers, ...auth } : headers;
+      try {
+        answer = await this.#upstream.request(target, method, hopHeaders);
+      } catch {
+        if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
+        return;
+      }
+      if (res.destroyed) {
+        answer.discard();
+        return;
+      }
+      if (!isRedirectStatus(answer.status)) break;
+      answer.discard();
+      const next = redirectTarget(target, answer.header('location'));
+      if (hop >= kMaxMediaRedirects || next === null || !redirectAllowed(next)) {
+        plain(res, 502, 'Error descargando de Google Drive.');
+        return;
+      }
+      target = next;
+    }
+    const status = answer.status;
+    if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
+      answer.discard();
+      plain(res, status === 404 ? 404 : 502, 'Error descargando de Google Drive.');
+      return;
+    }
+    const out: OutgoingHttpHeaders = { 'Cache-Control': kMediaCacheControl };
+    for (const name of [
+      'content-type',
+      'content-length',
+      'content-range',
+      'accept-ranges',
+      'etag',
+      'last-modified',
+    ]) {
+      const value = answer.header(name);
+      if (value !== undefined) out[name] = value;
+    }
+    try {
+      res.writeHead(status, out);
+    } catch {
+      // A header value Node refuses to send.
+      answer.discard();
+      plain(res, 502, 'Error descargando de Google Drive.');
+      return;
+    }
+    answer.pipeTo(res);
+  }
+
+  async #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (isStateLocked(this.state)) {
+      plain(res, 423, 'Bloqueado.');
+      return;
+    }
+    const cache = this.state.thumbnailCache;
+    const id = url.searchParams.get('id') ?? '';
+    const link = url.searchParams.get('url') ?? '';
+    let target: URL;
+    try {
+      target = new URL(link);
+    } catch {
+      plain(res, 400, 'Dirección no válida.');
+      return;
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      plain(res, 400, 'Dirección no válida.');
+      return;
+    }
+    // The page names the address: without this, the host would fetch and store anything for it.
+    if (!this.#authorizedOrigins.has(target.origin)) {
+      plain(res, 403, 'Dirección no permitida.');
+      return;
+    }
+    if (!cache) {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    // Drawn from the page's "on disk" answer: that is a peek, which leaves the time of last use alone.
+    const peeked = url.searchParams.get('cached') === '1' ? cache.peekSync(id, link) : null;
+    if (peeked !== null) {
+      await this.#sendFile(req, res, peeked);
+      return;
+    }
+    // A cached entry needs no authorisation; getOrFetch then only refreshes its time of last use.
+    const headers = cache.peekSync(id, link) !== null ? {} : await this.#thumbHeaders();
+    const file = await cache.getOrFetch(id, headers, link);
+    if (file === null) {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    await this.#sendFile(req, res, file);
+  }
+
+  async #thumbHeaders(): Promise<Record<string, string>> {
+    const client = this.state.driveClient;
+    if (!client) return {};
+    try {
+      return await client.getAuthHeaders();
+    } catch {
+      return {};
+    }
+  }
+
+  async #sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
+    let fd: number;
+    let size: number;
+    const head = Buffer.alloc(12);
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      plain(res, 404, 'No encontrado.');
+      return;
+    }
+    try {
+      size = fstatSync(fd).size;
+      // Thumbnails are small: a short blocking read beats several round trips through the thread pool.
+      const body = size <= kSyncReadBytes ? readFileSync(fd) : null;
+      if (body === null) readSync(fd, head, 0, head.length, 0);
+      res.writeHead(200, {
+        'Content-Type': sniffImageType(body ?? head),
+        'Content-Length': size,
+        'Cache-Control': kThumbCacheControl,
+      });
+      if (body !== null || req.method === 'HEAD') {
+        closeSync(fd);
+        res.end(req.method === 'HEAD' ? undefined : body);
+        return;
+      }
+    } catch {
+      closeSync(fd);
+      if (!res.headersSent) plain(res, 404, 'No encontrado.');
+      else res.destroy();
+      return;
+    }
+    await pipeline(createReadStream('', { fd, start: 0 }), res).catch(() => {});
+  }
+}
+
+export async function startTvAppServer(options: TvAppServerOptions): Promise<TvAppServer> {
+  const server = new TvAppServer(options);
+  await server.start();
+  return server;
+}

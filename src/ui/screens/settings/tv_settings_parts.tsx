@@ -1,0 +1,153 @@
+// The building blocks every settings category is made of: the sidebar item, the section card, captions and
+// rows of buttons.
+import type { ComponentChildren } from 'preact';
+import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
+import { kTvColors, TvActionButton, TvFocusableCard } from '../../controls/tv_theme.tsx';
+
+export function _SettingsCategoryItem(props: {
+  label: string;
+  icon: TvIconName;
+  onSelect: () => void;
+  selected: boolean;
+  badge?: boolean;
+}) {
+  const { selected } = props;
+  return (
+    <TvFocusableCard
+      class={selected ? 'tv-settings-category tv-settings-category-selected' : 'tv-settings-category'}
+      onSelect={props.onSelect}
+      borderRadius={11}
+      padding="11px 12px"
+      focusedScale={1.03}
+      color={selected ? 'rgba(59, 130, 246, 0.2)' : 'transparent'}
+      focusedColor={selected ? kTvColors.accent : kTvColors.navyLight}
+      label={props.label}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <TvIcon name={props.icon} size={19} color={selected ? '#FFFFFF' : kTvColors.muted} />
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: '14px',
+            fontWeight: selected ? 700 : 600,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {props.label}
+        </span>
+        {props.badge && (
+          <span
+            class="tv-settings-badge"
+            style={{
+              flex: 'none',
+              width: '8px',
+              height: '8px',
+              borderRadius: '50%',
+              background: kTvColors.accentLight,
+            }}
+          />
+        )}
+      </div>
+    </TvFocusableCard>
+  );
+}
+
+export function _SettingsSection(props: {
+  icon: TvIconName;
+  title: string;
+  subtitle: string;
+  children: ComponentChildren;
+}) {
+  return (
+    <section
+      class="tv-settings-section"
+      style={{
+        borderRadius: '18px',
+        background: kTvColors.navy,
+        border: `1px solid ${kTvColors.slateBorder}`,
+        padding: '22px',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
+        <TvIcon name={props.icon} size={22} color={kTvColors.accentLight} />
+        <h2 style={{ margin: 0, fontSize: '19px', fontWeight: 700 }}>{props.title}</h2>
+      </div>
+      <p style={{ margin: '6px 0 0', fontSize: '13.5px', lineHeight: 1.4, color: kTvColors.muted }}>
+        {props.subtitle}
+      </p>
+      <div style={{ marginTop: '16px' }}>{props.children}</div>
+    </section>
+  );
+}
+
+/** Sections of one category, 18 px apart. */
+export function SettingsSections(props: { children: ComponentChildren }) {
+  return <div style={{ display: 'flex', flexDirection: 'column', gap: '18px' }}>{props.children}</div>;
+}
+
+export function SettingsCaption(props: { children: ComponentChildren; gap?: number }) {
+  return (
+    <div
+      class="tv-settings-caption"
+      style={{
+        fontSize: '13.5px',
+        fontWeight: 600,
+        color: kTvColors.muted,
+        marginBottom: `${props.gap ?? 8}px`,
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** A row of controls that wraps onto further lines, `gap` pixels apart both ways. */
+export function SettingsRow(props: { children: ComponentChildren; gap?: number; class?: string }) {
+  return (
+    <div
+      class={props.class ? `tv-settings-row ${props.class}` : 'tv-settings-row'}
+      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: `${props.gap ?? 10}px` }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+/** One option button as the categories describe it. */
+export interface TvSettingsButton {
+  /** Stable across label changes, so a toggled button keeps its element and the focus. */
+  id: string;
+  label: string;
+  icon?: TvIconName;
+  selected?: boolean;
+  primary?: boolean;
+  danger?: boolean;
+  onPressed: () => void;
+}
+
+export function SettingsButtons(props: {
+  buttons: readonly TvSettingsButton[];
+  compact?: boolean;
+  gap?: number;
+}) {
+  return (
+    <SettingsRow gap={props.gap}>
+      {props.buttons.map((button) => (
+        <TvActionButton
+          key={button.id}
+          id={`tv-settings-${button.id}`}
+          label={button.label}
+          icon={button.icon && <TvIcon name={button.icon} />}
+          selected={button.selected}
+          primary={button.primary}
+          danger={button.danger}
+          compact={props.compact ?? true}
+          onPressed={button.onPressed}
+        />
+      ))}
+    </SettingsRow>
+  );
+}

@@ -1,0 +1,687 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TvSlideshowPrefsArgs } from '../../../../src/common/protocol.ts';
+import { TvMediaItem, type TvMediaKind, TvSlideshowOrder } from '../../../../src/common/tv_models.ts';
+import type { TvVideoPlayer } from '../../../../src/ui/media/tv_video_player.ts';
+import {
+  buildTvViewerPlaylist,
+  nextTvSlideshowInterval,
+  type TvViewerAppState,
+  TvViewerController,
+  type TvViewerFocusNode,
+  type TvViewerParams,
+} from '../../../../src/ui/screens/viewer/tv_viewer_controller.ts';
+import type { TvLogicalKey } from '../../../../src/ui/shell/tv_keys.ts';
+
+function item(id: string, kind: TvMediaKind = 'photo', modified?: string, name = id): TvMediaItem {
+  return new TvMediaItem(id, name, kind, modified ? new Date(modified) : undefined, undefined, undefined, '');
+}
+
+const photos = (n: number) => Array.from({ length: n }, (_, i) => item(`p${i}`));
+
+class FakeAppState implements TvViewerAppState {
+  hasDriveClient = true;
+  slideshowIntervalSeconds = 8;
+  slideshowOrder = TvSlideshowOrder.newestFirst;
+  slideshowMuteVideos = false;
+  slideshowMaxVideoSeconds = 0;
+  kenBurnsEnabled = false;
+  showPhotoDateOverlay = true;
+  showClockOverlay = false;
+  authFailure: Error | null = null;
+  /** How long each authorisation takes (fake time), so preparations overlap. */
+  authDelayMs = 0;
+  authCalls = 0;
+  touches = 0;
+  saved: TvSlideshowPrefsArgs[] = [];
+  async getAuthHeaders() {
+    this.authCalls++;
+    if (this.authDelayMs) await new Promise((resolve) => setTimeout(resolve, this.authDelayMs));
+    if (this.authFailure) throw this.authFailure;
+  }
+  async touchActivity() {
+    this.touches++;
+  }
+  async updateSlideshowPrefs(prefs: TvSlideshowPrefsArgs) {
+    this.saved.push(prefs);
+  }
+  mediaUrl(id: string) {
+    return `/media/${id}`;
+  }
+  thumbnailUrl(id: string, url: string) {
+    return `/thumb?id=${id}&url=${url}`;
+  }
+  async thumbnailsCached(entries: unknown[]) {
+    return entries.map(() => false);
+  }
+}
+
+/** Focus as the page has it: at most one node at a time. */
+class FakeFocus {
+  focused: FakeNode | null = null;
+  readonly nodes: FakeNode[] = [];
+  create = (): TvViewerFocusNode => {
+    const node = new FakeNode(this, this.nodes.length);
+    this.nodes.push(node);
+    return node;
+  };
+}
+class FakeNode implements TvViewerFocusNode {
+  constructor(
+    readonly focus: FakeFocus,
+    readonly index: number,
+  ) {}
+  get hasFocus() {
+    return this.focus.focused === this;
+  }
+  requestFocus() {
+    this.focus.focused = this;
+  }
+}
+
+/** A player whose clock the test moves; it reports every change to its listener like the real one. */
+class FakePlayer implements TvVideoPlayer {
+  static all: FakePlayer[] = [];
+  /** Arranges each new player before the viewer starts it. */
+  static onCreate: (player: FakePlayer) => void = () => {};
+  isInitialized = false;
+  position = 0;
+  duration = 45;
+  bufferedEnd = 0;
+  aspectRatio = 16 / 9;
+  isPlaying = false;
+  failure: string | null = null;
+  volume = -1;
+  disposed = false;
+  initFailure: Error | null = null;
+  heldInit: Promise<void> | null = null;
+  initDelayMs = 0;
+  readonly listeners = new Set<() => void>();
+  constructor(readonly url: string) {
+    FakePlayer.all.push(this);
+    FakePlayer.onCreate(this);
+  }
+  async initialize() {
+    if (this.heldInit) await this.heldInit;
+    if (this.initDelayMs) await new Promise((resolve) => setTimeout(resolve, this.initDelayMs));
+    if (this.initFailure) throw this.initFailure;
+    if (this.disposed) throw new Error('gone');
+    this.isInitialized = true;
+  }
+  async play() {
+    this.isPlaying = true;
+  }
+  async pause() {
+    this.isPlaying = false;
+  }
+  async seekTo(seconds: number) {
+    this.position = seconds;
+  }
+  async setVolume(volume: number) {
+    this.volume = volume;
+  }
+  addListener(listener: () => void) {
+    this.listeners.add(listener);
+  }
+  removeListener(listener: () => void) {
+    this.listeners.delete(listener);
+  }
+  async dispose() {
+    this.disposed = true;
+    this.isPlaying = false;
+  }
+  /** Moves playback to `seconds` (stopping at the end) and reports it. */
+  at(seconds: number) {
+    this.position = Math.min(seconds, this.duration);
+    if (this.position >= this.duration) this.isPlaying = false;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+interface Harness {
+  controller: TvViewerController;
+  state: FakeAppState;
+  focus: FakeFocus;
+  prefetched: string[];
+  interceptors: Array<(action: string) => boolean>;
+  wakeLock: { enabled: number; disabled: number };
+  closed: number;
+}
+
+function open(
+  items: readonly TvMediaItem[],
+  params: Partial<TvViewerParams> = {},
+  arrange: (state: FakeAppState) => void = () => {},
+  random: () => number = Math.random,
+): Harness {
+  const state = new FakeAppState();
+  arrange(state);
+  const focus = new FakeFocus();
+  const h = {
+    state,
+    focus,
+    prefetched: [] as string[],
+    interceptors: [] as Array<(action: string) => boolean>,
+    wakeLock: { enabled: 0, disabled: 0 },
+    closed: 0,
+  } as Harness;
+  h.controller = new TvViewerController(
+    state,
+    { items, initialIndex: 0, startSlideshow: false, folderLabel: 'Mi unidad', ...params },
+    {
+      random,
+      createFocusNode: focus.create,
+      createVideoPlayer: (url) => new FakePlayer(url),
+      prefetchImage: (url) => h.prefetched.push(url),
+      wakeLock: { enable: () => h.wakeLock.enabled++, disable: () => h.wakeLock.disabled++ },
+      interceptors: {
+        pushInterceptor: (handler) => h.interceptors.push(handler),
+        popInterceptor: (handler) => h.interceptors.splice(h.interceptors.indexOf(handler), 1),
+      },
+      close: () => h.closed++,
+    },
+  );
+  h.controller.start();
+  return h;
+}
+
+const ids = (c: TvViewerController) => c._playlist.value.map((i) => i.id);
+const current = (c: TvViewerController) => c._currentItem.value?.id;
+/** Lets every pending step of the controller run (they chain a few awaits deep). */
+async function settle() {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakePlayer.all = [];
+  FakePlayer.onCreate = () => {};
+});
+afterEach(() => vi.useRealTimers());
+
+describe(buildTvViewerPlaylist.name, () => {
+  const items = [
+    item('b', 'photo', '2024-03-05T10:00:00Z', 'beta'),
+    item('n', 'photo', undefined, 'Zeta'),
+    item('a', 'video', '2025-01-01T00:00:00Z', 'Alfa'),
+    item('c', 'photo', '2023-07-01T00:00:00Z', 'ñu'),
+  ];
+  it.each<[string, boolean, TvSlideshowOrder, string[]]>([
+    ['not a slideshow keeps the caller order', false, TvSlideshowOrder.alphabetical, ['b', 'n', 'a', 'c']],
+    ['newest first, no time as 1970', true, TvSlideshowOrder.newestFirst, ['a', 'b', 'c', 'n']],
+    ['oldest first', true, TvSlideshowOrder.oldestFirst, ['n', 'c', 'b', 'a']],
+    ['by lower-case name, code unit by code unit', true, TvSlideshowOrder.alphabetical, ['a', 'b', 'n', 'c']],
+  ])('%s', (_name, slideshow, order, expected) => {
+    expect(buildTvViewerPlaylist(items, slideshow, order, Math.random).map((i) => i.id)).toEqual(expected);
+  });
+
+  it('shuffles with the random source given, leaving the caller list alone', () => {
+    const many = photos(6);
+    const shuffled = buildTvViewerPlaylist(many, true, TvSlideshowOrder.shuffle, () => 0);
+    expect(shuffled.map((i) => i.id)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5', 'p0']);
+    expect(many.map((i) => i.id)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'p5']);
+  });
+});
+
+describe('viewer set-up', () => {
+  it.each<[string, number, number, boolean, number]>([
+    ['item 5 of 3 shows the last', 3, 5, false, 2],
+    ['item -1 shows the first', 3, -1, false, 0],
+    ['item 1 of 3', 3, 1, false, 1],
+    ['a slideshow starts at the first, whatever the index', 3, 2, true, 0],
+    ['one item', 1, 4, false, 0],
+  ])('%s', (_name, count, initialIndex, startSlideshow, expected) => {
+    const { controller } = open(photos(count), { initialIndex, startSlideshow });
+    expect(controller._currentIndex.value).toBe(expected);
+  });
+
+  it('takes the wake lock and the remote, prefetches the next photo, and gives them back on dispose', async () => {
+    const h = open(photos(3), { initialIndex: 2 });
+    await settle();
+    expect(h.prefetched).toEqual(['/media/p0']);
+    expect(h.focus.focused).toBe(h.controller._playFocus);
+    expect([h.wakeLock.enabled, h.interceptors.length]).toEqual([1, 1]);
+    h.controller.dispose();
+    expect([h.wakeLock.disabled, h.interceptors.length]).toEqual([1, 0]);
+  });
+
+  it('after a failed authorisation leaves the first item alone until the user moves on', async () => {
+    const h = open(photos(3), { startSlideshow: true }, (s) => (s.authFailure = new Error('x')));
+    await seconds(30);
+    expect([current(h.controller), h.prefetched, h.controller._authReady.value]).toEqual(['p0', [], true]);
+    h.controller._goNext();
+    await settle();
+    expect(h.prefetched).toEqual(['/media/p2']);
+    await seconds(8);
+    expect(current(h.controller)).toBe('p2');
+  });
+});
+
+describe('moving between items', () => {
+  it('wraps at both ends and resets rotation and zoom', async () => {
+    const { controller } = open(photos(3), { initialIndex: 2 });
+    controller._rotatePhoto();
+    controller._toggleZoom();
+    controller._goNext();
+    expect([current(controller), controller._quarterTurns.value, controller._zoomed.value]).toEqual([
+      'p0',
+      0,
+      false,
+    ]);
+    controller._goPrevious();
+    controller._goPrevious();
+    expect(current(controller)).toBe('p1');
+  });
+
+  it('with one item does nothing and never runs the slide timer', async () => {
+    const h = open(photos(1), { startSlideshow: true });
+    h.controller._goNext();
+    await seconds(60);
+    expect([current(h.controller), h.prefetched]).toEqual(['p0', []]);
+  });
+
+  it('50 presses in a second on a playlist of videos leave one live player, for the item shown', async () => {
+    const items = Array.from({ length: 5 }, (_, i) => item(`v${i}`, i % 2 ? 'photo' : 'video'));
+    FakePlayer.onCreate = (player) => (player.initDelayMs = 35);
+    const { controller } = open(items, {}, (s) => (s.authDelayMs = 15));
+    for (let i = 0; i < 50; i++) {
+      controller._goNext();
+      await vi.advanceTimersByTimeAsync(i % 3 === 0 ? 40 : 7);
+    }
+    await seconds(1);
+    const live = FakePlayer.all.filter((p) => !p.disposed);
+    expect(current(controller)).toBe('v0');
+    expect(live).toHaveLength(1);
+    expect(live[0]?.url).toBe('/media/v0');
+    expect(live[0]).toBe(controller._video.value);
+    expect(FakePlayer.all.filter((p) => p.isPlaying)).toEqual(live);
+  });
+
+  it('a player that finishes starting after the item changed is disposed and never plays', async () => {
+    let release!: () => void;
+    FakePlayer.onCreate = (player) => (player.heldInit = new Promise((resolve) => (release = resolve)));
+    const { controller } = open([item('v0', 'video'), item('p1')]);
+    await settle();
+    const late = FakePlayer.all[0] as FakePlayer;
+    controller._goNext();
+    await settle();
+    release();
+    await settle();
+    expect([current(controller), late.disposed, late.isPlaying, controller._video.value]).toEqual([
+      'p1',
+      true,
+      false,
+      null,
+    ]);
+  });
+});
+
+describe('slideshow timing', () => {
+  it('gives each photo the interval from when it became current, and a full one after a pause', async () => {
+    const { controller } = open(
+      photos(3),
+      { startSlideshow: true },
+      (s) => (s.slideshowOrder = TvSlideshowOrder.alphabetical),
+    );
+    await seconds(7.9);
+    expect(current(controller)).toBe('p0');
+    await seconds(0.1);
+    expect(current(controller)).toBe('p1');
+    await seconds(6);
+    controller._toggleSlideshow();
+    await seconds(20);
+    expect([current(controller), controller._slideshowPlaying.value]).toEqual(['p1', false]);
+    controller._toggleSlideshow();
+    await seconds(7.9);
+    expect(current(controller)).toBe('p1');
+    await seconds(0.1);
+    expect(current(controller)).toBe('p2');
+  });
+
+  it.each([
+    [10, 4],
+    [30, 4],
+    [12, 20],
+    [4, 6],
+  ])('interval %d s steps to %d s', (from, to) => expect(nextTvSlideshowInterval(from)).toBe(to));
+
+  it('a new interval is saved and counts from now on a running slideshow', async () => {
+    const { controller, state } = open(
+      photos(3),
+      { startSlideshow: true },
+      (s) => (s.slideshowIntervalSeconds = 30),
+    );
+    await seconds(20);
+    controller._cycleInterval();
+    expect([controller._intervalSeconds.value, state.saved]).toEqual([4, [{ intervalSeconds: 4 }]]);
+    await seconds(3.9);
+    expect(controller._currentIndex.value).toBe(0);
+    await seconds(0.1);
+    expect(controller._currentIndex.value).toBe(1);
+  });
+
+  it('zooming pauses the slideshow; starting it again shows the photo unzoomed', async () => {
+    const { controller } = open(photos(3), { startSlideshow: true });
+    controller._toggleZoom();
+    await seconds(30);
+    expect([
+      controller._currentIndex.value,
+      controller._slideshowPlaying.value,
+      controller._zoomed.value,
+    ]).toEqual([0, false, true]);
+    controller._toggleSlideshow();
+    expect([controller._slideshowPlaying.value, controller._zoomed.value]).toEqual([true, false]);
+    await seconds(8);
+    expect(controller._currentIndex.value).toBe(1);
+  });
+
+  it('rotation goes round in four presses; zoom and rotation leave videos alone', () => {
+    const { controller } = open([item('p0'), item('v1', 'video')]);
+    const turns = [1, 2, 3, 4].map(() => {
+      controller._rotatePhoto();
+      return controller._quarterTurns.value;
+    });
+    expect(turns).toEqual([1, 2, 3, 0]);
+    controller._goNext();
+    controller._toggleZoom();
+    controller._rotatePhoto();
+    expect([controller._zoomed.value, controller._quarterTurns.value]).toEqual([false, 0]);
+  });
+
+  it('shuffle on keeps the current item as the first; off puts it back where the caller had it', () => {
+    const items = photos(6);
+    const { controller } = open(
+      items,
+      { initialIndex: 3 },
+      () => {},
+      () => 0.5,
+    );
+    controller._toggleShuffle();
+    expect([controller._currentIndex.value, current(controller), controller._shuffled.value]).toEqual([
+      0,
+      'p3',
+      true,
+    ]);
+    expect(new Set(ids(controller))).toEqual(new Set(items.map((i) => i.id)));
+    expect(ids(controller)).not.toEqual(['p3', 'p0', 'p1', 'p2', 'p4', 'p5']);
+    controller._goNext();
+    const shown = current(controller);
+    controller._toggleShuffle();
+    expect(ids(controller)).toEqual(items.map((i) => i.id));
+    expect(current(controller)).toBe(shown);
+  });
+});
+
+describe('videos', () => {
+  async function playing(
+    items: TvMediaItem[],
+    params: Partial<TvViewerParams>,
+    arrange?: (s: FakeAppState) => void,
+  ) {
+    const h = open(items, params, arrange);
+    await settle();
+    return { ...h, player: h.controller._video.value as FakePlayer };
+  }
+
+  it.each<[string, number, number, boolean]>([
+    ['moves on at the length limit', 30, 30, true],
+    ['stays before the limit', 30, 29.9, false],
+    ['without a limit plays to the end', 0, 44, false],
+    ['without a limit moves on at the end', 0, 45, true],
+  ])('in a slideshow %s', async (_name, limit, at, movedOn) => {
+    const { controller, player } = await playing(
+      [item('v0', 'video'), item('w1')],
+      { startSlideshow: true },
+      (s) => {
+        s.slideshowMaxVideoSeconds = limit;
+        s.slideshowOrder = TvSlideshowOrder.alphabetical;
+      },
+    );
+    player.at(at);
+    expect(current(controller)).toBe(movedOn ? 'w1' : 'v0');
+  });
+
+  it('outside a slideshow ends in the replay state: controls stay, "Siguiente" pulses and has focus', async () => {
+    const { controller, player, focus } = await playing([item('v0', 'video'), item('p1')], {}, (s) => {
+      s.slideshowMaxVideoSeconds = 10;
+    });
+    player.at(30);
+    expect(controller._videoEnded.value).toBe(false);
+    player.at(45);
+    await settle();
+    expect([controller._videoEnded.value, controller._nextPulseController.running.value]).toEqual([
+      true,
+      true,
+    ]);
+    expect(focus.focused).toBe(controller._nextFocus);
+    await seconds(60);
+    expect(controller._hudVisible.value).toBe(true);
+    controller._toggleSlideshow();
+    await settle();
+    expect([player.position, player.isPlaying, controller._slideshowPlaying.value]).toEqual([0, true, true]);
+    expect([controller._videoEnded.value, controller._nextPulseController.running.value]).toEqual([
+      false,
+      false,
+    ]);
+    player.at(45);
+    expect(current(controller)).toBe('p1');
+  });
+
+  it('a single video focuses play/pause at its end; in a slideshow it just stops', async () => {
+    const alone = await playing([item('v0', 'video')], {});
+    alone.player.at(45);
+    await settle();
+    expect(alone.focus.focused).toBe(alone.controller._playFocus);
+    const show = await playing([item('v0', 'video')], { startSlideshow: true });
+    show.player.at(45);
+    expect([current(show.controller), show.controller._videoEnded.value]).toEqual(['v0', false]);
+  });
+
+  it.each([
+    [40, 10, 45],
+    [4, -10, 0],
+    [20, 10, 30],
+  ])('from %d s a seek by %d s lands at %d s', async (from, offset, to) => {
+    const { controller, player } = await playing([item('v0', 'video')], {});
+    player.position = from;
+    await controller._seekRelative(offset);
+    expect(player.position).toBe(to);
+  });
+
+  it('plays muted in a muted slideshow, again after a pause and resume, and with sound outside one', async () => {
+    const show = await playing([item('v0', 'video'), item('p1')], { startSlideshow: true }, (s) => {
+      s.slideshowMuteVideos = true;
+    });
+    expect(show.player.volume).toBe(0);
+    show.controller._toggleSlideshow();
+    await settle();
+    expect([show.player.isPlaying, show.player.volume]).toEqual([false, 1]);
+    show.controller._toggleSlideshow();
+    await settle();
+    expect([show.player.isPlaying, show.player.volume]).toEqual([true, 0]);
+    const single = await playing([item('v0', 'video')], {}, (s) => (s.slideshowMuteVideos = true));
+    expect(single.player.volume).toBe(1);
+  });
+
+  it.each<[string, boolean]>([
+    ['fails to start', false],
+    ['fails while playing', true],
+  ])('one that %s shows the error and the slideshow moves on after the interval', async (_name, later) => {
+    const failure = 'Formato de vídeo no compatible.';
+    FakePlayer.onCreate = (player) => {
+      if (!later) player.initFailure = new Error(failure);
+    };
+    const { controller } = open(
+      [item('a0'), item('b1', 'video'), item('c2')],
+      { startSlideshow: true },
+      (s) => {
+        s.slideshowOrder = TvSlideshowOrder.alphabetical;
+      },
+    );
+    await seconds(8);
+    const player = FakePlayer.all[0] as FakePlayer;
+    if (later) {
+      await seconds(3);
+      player.failure = failure;
+      player.at(3.2);
+    }
+    expect([current(controller), controller._videoError.value]).toEqual([
+      'b1',
+      `No se pudo reproducir el vídeo: ${failure}`,
+    ]);
+    await seconds(7.9);
+    expect(current(controller)).toBe('b1');
+    await seconds(0.1);
+    expect([current(controller), controller._videoError.value, player.disposed]).toEqual(['c2', null, true]);
+  });
+
+  it('leaving a video for another shows no failure of the first', async () => {
+    FakePlayer.onCreate = (player) => (player.initFailure = new Error('x'));
+    const { controller } = open([item('v0', 'video'), item('v1', 'video')]);
+    await settle();
+    expect(controller._videoError.value).not.toBeNull();
+    controller._goNext();
+    expect([controller._videoError.value, controller._video.value]).toEqual([null, null]);
+  });
+});
+
+describe('controls and keys', () => {
+  const press = (h: Harness, key: TvLogicalKey, repeat = false) => h.controller._handleKey(key, repeat);
+  const row = (h: Harness) => h.controller._bottomHudNodes;
+
+  it('hide after 6 s with focus on the screen; a key restarts the wait', async () => {
+    const h = open(photos(3));
+    await seconds(5);
+    expect(press(h, 'Digit1')).toBe(false);
+    await seconds(5.9);
+    expect(h.controller._hudVisible.value).toBe(true);
+    await seconds(0.1);
+    expect([h.controller._hudVisible.value, h.focus.focused]).toEqual([false, h.controller._rootFocus]);
+  });
+
+  it('a slideshow faster than the wait still hides them: moving on by itself is not a press, a move by the user is', async () => {
+    const h = open(photos(5), { startSlideshow: true }, (s) => (s.slideshowIntervalSeconds = 4));
+    await seconds(4);
+    expect([current(h.controller), h.controller._hudVisible.value]).toEqual(['p1', true]);
+    await seconds(2);
+    expect([current(h.controller), h.controller._hudVisible.value]).toEqual(['p1', false]);
+    h.controller._showHud();
+    await seconds(1);
+    h.controller._goNext();
+    await seconds(5.9);
+    expect([current(h.controller), h.controller._hudVisible.value]).toEqual(['p3', true]);
+    await seconds(0.1);
+    expect(h.controller._hudVisible.value).toBe(false);
+  });
+
+  it('with the controls hidden, left and right change the item and the confirm keys bring them back', async () => {
+    const h = open(photos(3));
+    h.controller._hideHudNow();
+    expect([press(h, 'ArrowRight'), current(h.controller), h.controller._hudVisible.value]).toEqual([
+      true,
+      'p1',
+      false,
+    ]);
+    expect([press(h, 'ArrowLeft'), current(h.controller)]).toEqual([true, 'p0']);
+    expect(press(h, 'ArrowRight', true)).toBe(false);
+    expect(press(h, 'Enter')).toBe(true);
+    await settle();
+    expect([h.controller._hudVisible.value, h.focus.focused]).toEqual([true, h.controller._playFocus]);
+  });
+
+  it('with the controls visible, arrows move along the row without wrapping; down hides, down again shows', async () => {
+    const h = open(photos(3));
+    await settle();
+    const nodes = row(h);
+    for (let i = 0; i < 9; i++) press(h, 'ArrowRight');
+    expect([h.focus.focused, current(h.controller)]).toEqual([nodes.at(-1), 'p0']);
+    for (let i = 0; i < 9; i++) press(h, 'ArrowLeft');
+    expect(h.focus.focused).toBe(nodes[0]);
+    press(h, 'ArrowUp');
+    expect(h.focus.focused).toBe(h.controller._backFocus);
+    press(h, 'ArrowRight');
+    expect(h.focus.focused).toBe(h.controller._backFocus);
+    press(h, 'ArrowDown');
+    expect(h.focus.focused).toBe(h.controller._playFocus);
+    press(h, 'ArrowDown');
+    expect([h.controller._hudVisible.value, h.focus.focused]).toEqual([false, h.controller._rootFocus]);
+    press(h, 'ArrowDown');
+    await settle();
+    expect([h.controller._hudVisible.value, h.focus.focused]).toEqual([true, h.controller._playFocus]);
+  });
+
+  it('a video row has seven buttons with the seek buttons around play/pause; a photo row ends with rotate and zoom', () => {
+    const h = open([item('v0', 'video'), item('p1')]);
+    const c = h.controller;
+    expect(row(h)).toEqual([
+      c._prevFocus,
+      c._rewindFocus,
+      c._playFocus,
+      c._forwardFocus,
+      c._nextFocus,
+      c._intervalFocus,
+      c._shuffleFocus,
+    ]);
+    c._goNext();
+    expect(row(h)).toEqual([
+      c._prevFocus,
+      c._playFocus,
+      c._nextFocus,
+      c._intervalFocus,
+      c._shuffleFocus,
+      c._rotateFocus,
+      c._zoomFocus,
+    ]);
+  });
+
+  it.each<[string, boolean, 'none' | 'row' | 'back', string, boolean, string]>([
+    ['select on a focused button goes to the button', true, 'row', 'select', false, 'same'],
+    ['select on "Volver" goes to the button', true, 'back', 'select', false, 'same'],
+    ['select with nothing focused focuses play/pause', true, 'none', 'select', true, 'play'],
+    ['an unknown action is left alone', true, 'none', 'backspace', false, 'same'],
+    ['right with the controls hidden is the next item', false, 'none', 'right', true, 'next'],
+    ['an unknown action with the controls hidden is left alone', false, 'none', 'digit_1', false, 'same'],
+  ])('remote: %s', async (_name, visible, focused, action, consumed, effect) => {
+    const h = open(photos(3));
+    await settle();
+    if (!visible) h.controller._hideHudNow();
+    h.focus.focused = { none: null, row: row(h)[5] as FakeNode, back: h.controller._backFocus as FakeNode }[
+      focused
+    ];
+    const before = h.focus.focused;
+    expect(h.interceptors[0]?.(action)).toBe(consumed);
+    await settle();
+    if (effect === 'same') expect([h.focus.focused, current(h.controller)]).toEqual([before, 'p0']);
+    if (effect === 'play') expect(h.focus.focused).toBe(h.controller._playFocus);
+    if (effect === 'next') expect(current(h.controller)).toBe('p1');
+  });
+
+  it('play/pause and Escape work whatever holds focus; the empty viewer only closes', () => {
+    const h = open(photos(3));
+    expect([h.interceptors[0]?.('play_pause'), h.controller._slideshowPlaying.value]).toEqual([true, true]);
+    expect([press(h, 'Space'), h.controller._slideshowPlaying.value]).toEqual([true, false]);
+    expect([press(h, 'Escape'), h.closed]).toEqual([true, 1]);
+    const empty = open([]);
+    expect([
+      empty.interceptors[0]?.('play_pause'),
+      empty.interceptors[0]?.('right'),
+      press(empty, 'ArrowRight'),
+    ]).toEqual([false, false, false]);
+    expect([press(empty, 'GoBack'), empty.closed]).toEqual([true, 1]);
+  });
+
+  it('after disposal no timer or late step changes anything', async () => {
+    const h = open([item('v0', 'video'), item('p1')], { startSlideshow: true });
+    await settle();
+    const player = h.controller._video.value as FakePlayer;
+    h.controller.dispose();
+    await seconds(60);
+    player.at(45);
+    expect([player.disposed, current(h.controller), h.controller._hudVisible.value]).toEqual([
+      true,
+      'v0',
+      true,
+    ]);
+  });
+});
