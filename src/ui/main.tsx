@@ -2,20 +2,17 @@
 import { render } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { TvToastHost, tvToasts } from './controls/toast.tsx';
-import {
-  installTvAppShortcuts,
-  installTvTheme,
-  installTvViewportScaling,
-  TvRemoteBridge,
-  tvRemoteChannel,
-} from './controls/tv_theme.tsx';
+import { installTvTheme } from './controls/tv_theme.ts';
 import { TvHomeScreen } from './screens/home/tv_home_screen.tsx';
 import { TvLibrarySetupScreen } from './screens/library_picker/tv_library_picker_screen.tsx';
 import { TvPairingScreen } from './screens/pairing/tv_pairing_screen.tsx';
 import { TvPinOfferScreen, TvPinScreen } from './screens/pin/tv_pin_screen.tsx';
 import { installTvHistoryBack, TvScreenStack, tvNavigator } from './shell/navigator.ts';
+import { installTvAppShortcuts } from './shell/tv_app_shortcuts.ts';
+import { TvRemoteBridge, tvRemoteChannel } from './shell/tv_remote_bridge.ts';
 import { decideTvRoute, type TvRoute, watchTvLock } from './shell/tv_route.ts';
 import { TvStateClient } from './shell/tv_state_client.ts';
+import { installTvViewportScaling } from './shell/tv_viewport.ts';
 
 export const kTvAppTitle = 'YeluDrive';
 

@@ -1,7 +1,8 @@
 // Pieces of layout that several screens share: a centred card, a tinted icon square, first-frame focus.
 import type { ComponentChildren } from 'preact';
+import { type TvFocusNode, tvFocusIsLost, tvPrimaryFocus } from '../shell/tv_focus.ts';
 import { TvIcon, type TvIconName } from './tv_icons.tsx';
-import { kTvColors, type TvFocusNode, tvFocusIsLost, tvPrimaryFocus } from './tv_theme.tsx';
+import { kTvColors } from './tv_theme.ts';
 
 /**
  * Wraps a focus placement that waits for a frame: it is dropped when, by then, the focus has moved from where

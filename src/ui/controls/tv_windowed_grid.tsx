@@ -3,7 +3,7 @@
 // the drawn tiles first (data-tv-focus-group), and the focused tile's neighbours are always drawn.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { kTvSlideEndEvent, tvDrawnScrollOffset } from './tv_theme.tsx';
+import { kTvSlideEndEvent, tvDrawnScrollOffset } from '../shell/tv_scroll_into_view.ts';
 
 export interface TvGridColumns {
   columns: number;

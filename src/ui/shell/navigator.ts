@@ -3,7 +3,8 @@
 import { signal } from '@preact/signals';
 import { type ComponentChildren, createContext, h } from 'preact';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
-import { TvRemoteBridge, tvFocusIsLost, tvPrimaryFocus } from '../controls/tv_theme.tsx';
+import { tvFocusIsLost, tvPrimaryFocus } from './tv_focus.ts';
+import { TvRemoteBridge } from './tv_remote_bridge.ts';
 
 export type TvLayerKind = 'screen' | 'dialog';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tvActionButtonColors } from '../../../src/ui/controls/tv_theme.tsx';
+import { tvActionButtonColors } from '../../../src/ui/controls/tv_action_button.tsx';
 
 describe(tvActionButtonColors.name, () => {
   const danger = { color: 'rgba(239, 68, 68, 0.22)', focusedColor: '#EF4444' };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TvFocusNode, TvRemoteBridge, tvRemoteChannel } from '../../../src/ui/controls/tv_theme.tsx';
+import { TvFocusNode } from '../../../src/ui/shell/tv_focus.ts';
+import { TvRemoteBridge, tvRemoteChannel } from '../../../src/ui/shell/tv_remote_bridge.ts';
 
 afterEach(() => {
   TvRemoteBridge._interceptors.length = 0;

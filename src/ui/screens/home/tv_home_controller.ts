@@ -4,7 +4,7 @@ import { batch, computed, signal } from '@preact/signals';
 import type { TvThumbnailRef } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
 import { TvFavoriteFolder, TvMediaItem } from '../../../common/tv_models.ts';
-import { TvFocusNode } from '../../controls/tv_theme.tsx';
+import { TvFocusNode } from '../../shell/tv_focus.ts';
 import type { TvStateClient } from '../../shell/tv_state_client.ts';
 import type { TvPinScreenProps } from '../pin/tv_pin_screen.tsx';
 import { TvHomeUpdateActions, type TvScreenUpdater } from '../updates/tv_update_actions.ts';

@@ -1,8 +1,10 @@
 // The home screen's own controls: sidebar entries, media and folder tiles, and favourite cards.
 import type { TvFavoriteFolder, TvMediaItem } from '../../../common/tv_models.ts';
+import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
-import { kTvColors, TvFocusableCard, type TvFocusNode } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { TvCachedThumbnail, type TvPageThumbnailCache } from '../../controls/tv_thumbnail.tsx';
+import type { TvFocusNode } from '../../shell/tv_focus.ts';
 
 export const kTvAmber = '#F59E0B';
 const kFill = { width: '100%', height: '100%' };

@@ -4,16 +4,13 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../../common/tv_errors.ts';
 import type { TvFavoriteFolder, TvMediaItem } from '../../../common/tv_models.ts';
 import { showTvToast } from '../../controls/toast.tsx';
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
+import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
 import { TvQuestionCard, tvFocusAfterFirstFrame } from '../../controls/tv_layout.tsx';
-import {
-  kTvColors,
-  TvActionButton,
-  TvFocusableCard,
-  TvFocusNode,
-  tvPrimaryFocus,
-} from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvBackHandler, useTvLayer } from '../../shell/navigator.ts';
+import { TvFocusNode, tvPrimaryFocus } from '../../shell/tv_focus.ts';
 import { type TvLibraryPickerAppState, TvLibraryPickerController } from './tv_library_picker_controller.ts';
 
 const kAmber = '#F59E0B';

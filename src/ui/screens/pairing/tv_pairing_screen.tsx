@@ -5,10 +5,12 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { TvMethodArgs, TvMethodResult, TvPairingServerInfo } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
 import { TvQrCode } from '../../controls/tv_qr_code.tsx';
-import { kTvColors, TvActionButton, tvLogicalViewport } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvLayer } from '../../shell/navigator.ts';
+import { tvLogicalViewport } from '../../shell/tv_viewport.ts';
 
 type PairingMethod = 'pairingStart' | 'pairingWait' | 'pairingClose';
 

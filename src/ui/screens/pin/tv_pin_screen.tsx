@@ -4,17 +4,15 @@ import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { errorText } from '../../../common/tv_errors.ts';
 import type { TvPinMode } from '../../../common/tv_models.ts';
 import { showTvToast } from '../../controls/toast.tsx';
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
+import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
 import { TvQuestionCard, TvTintedIcon, tvFocusAfterFirstFrame } from '../../controls/tv_layout.tsx';
-import {
-  kTvColors,
-  TvActionButton,
-  TvFocusableCard,
-  TvFocusNode,
-  TvRemoteBridge,
-} from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvBackHandler } from '../../shell/navigator.ts';
+import { TvFocusNode } from '../../shell/tv_focus.ts';
 import { toTvLogicalKey } from '../../shell/tv_keys.ts';
+import { TvRemoteBridge } from '../../shell/tv_remote_bridge.ts';
 import type { TvStateClient } from '../../shell/tv_state_client.ts';
 import { kTvPinLength, kTvPinTexts, TvPinScreenController } from './tv_pin_controller.ts';
 

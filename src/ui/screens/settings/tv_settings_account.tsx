@@ -1,7 +1,9 @@
 // "Cuenta y app": the updates, then the linked Google account, linking the set again by QR code, or
 // unlinking it.
+
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { kTvColors, TvActionButton } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import type { TvSettingsController } from './tv_settings_controller.ts';
 import { _SettingsSection, SettingsButtons, SettingsRow, SettingsSections } from './tv_settings_parts.tsx';
 import { SettingsUpdatesSection } from './tv_settings_updates.tsx';

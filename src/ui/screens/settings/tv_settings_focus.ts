@@ -1,7 +1,7 @@
 // Keeps the focus on a visible control of the screen when the control holding it goes away (a hidden folder,
 // a PIN button that no longer applies): its row's control at the same place, else the one before it.
 import { tabbable } from 'tabbable';
-import { tvPrimaryFocus } from '../../controls/tv_theme.tsx';
+import { tvPrimaryFocus } from '../../shell/tv_focus.ts';
 
 const kRowSelector = '.tv-settings-row';
 

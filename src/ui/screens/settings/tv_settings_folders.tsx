@@ -1,6 +1,6 @@
 // "Carpetas": the library folders and where home starts, then the top-level folders hidden on this set.
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { kTvColors } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import type { TvSettingsController } from './tv_settings_controller.ts';
 import {
   _SettingsSection,

@@ -1,8 +1,10 @@
 // The building blocks every settings category is made of: the sidebar item, the section card, captions and
 // rows of buttons.
 import type { ComponentChildren } from 'preact';
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
+import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
-import { kTvColors, TvActionButton, TvFocusableCard } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 
 export function _SettingsCategoryItem(props: {
   label: string;

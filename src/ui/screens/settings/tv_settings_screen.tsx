@@ -3,10 +3,12 @@
 import { useComputed } from '@preact/signals';
 import type { FunctionComponent } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
 import { tvFocusAfterFirstFrame } from '../../controls/tv_layout.tsx';
-import { kTvColors, TvActionButton, TvFocusNode } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvLayer, useTvNavigator } from '../../shell/navigator.ts';
+import { TvFocusNode } from '../../shell/tv_focus.ts';
 import { isTvBackKey, toTvLogicalKey } from '../../shell/tv_keys.ts';
 import type { TvStateClient } from '../../shell/tv_state_client.ts';
 import { TvLibraryPickerScreen } from '../library_picker/tv_library_picker_screen.tsx';

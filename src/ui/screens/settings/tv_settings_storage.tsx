@@ -1,7 +1,8 @@
 // "Almacenamiento": how much room the thumbnail cache takes, and emptying it.
 
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { kTvColors, TvActionButton } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { _formatMb, type TvSettingsController } from './tv_settings_controller.ts';
 import { _SettingsSection, SettingsRow } from './tv_settings_parts.tsx';
 

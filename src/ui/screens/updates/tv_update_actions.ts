@@ -3,7 +3,7 @@
 import { signal } from '@preact/signals';
 import type { TvUpdateOffer } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
-import { TvFocusNode } from '../../controls/tv_theme.tsx';
+import { TvFocusNode } from '../../shell/tv_focus.ts';
 
 /** The updater as the screens use it (the page's `TvUpdaterClient`). */
 export interface TvScreenUpdater {

@@ -1,7 +1,9 @@
 // The updater on the home screen: the sidebar entry's text and the update overlay, plus the progress bar the
 // settings share. They read the updater's state signal, so they redraw on every updater event.
+
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { kTvColors, TvActionButton } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { tvUpdatePercent } from '../../shell/tv_updater_client.ts';
 import type { TvHomeUpdateActions, TvScreenUpdater } from './tv_update_actions.ts';
 

@@ -6,9 +6,10 @@ import {
   formatTvDuration,
   formatTvFrameMonthYear,
 } from '../../../common/tv_viewer_formats.ts';
+import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
-import type { TvFocusNode } from '../../controls/tv_theme.tsx';
-import { kTvColors, TvActionButton } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
+import type { TvFocusNode } from '../../shell/tv_focus.ts';
 import {
   kTvSeekStepSeconds,
   type TvViewerController,

@@ -4,9 +4,10 @@ import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { kTvColors, tvLogicalViewport } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { TvCachedThumbnail, TvPageThumbnailCache } from '../../controls/tv_thumbnail.tsx';
 import { tvPhotoCache } from '../../media/tv_browser_photos.ts';
+import { tvLogicalViewport } from '../../shell/tv_viewport.ts';
 import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
 
 export const kTvKenBurnsScale = 1.08;

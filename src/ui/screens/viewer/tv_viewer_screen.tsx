@@ -3,12 +3,13 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
-import { TvFocusNode, TvRemoteBridge } from '../../controls/tv_theme.tsx';
 import { tvPhotoCache } from '../../media/tv_browser_photos.ts';
 import { TvHtmlVideoPlayer } from '../../media/tv_video_player.ts';
 import { tvScreenWakeLock } from '../../media/tv_wake_lock.ts';
 import { useTvLayer } from '../../shell/navigator.ts';
+import { TvFocusNode } from '../../shell/tv_focus.ts';
 import { toTvLogicalKey } from '../../shell/tv_keys.ts';
+import { TvRemoteBridge } from '../../shell/tv_remote_bridge.ts';
 import type { TvStateClient } from '../../shell/tv_state_client.ts';
 import { TvViewerController, type TvViewerDeps } from './tv_viewer_controller.ts';
 import {

@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { kTvColors } from '../../controls/tv_theme.tsx';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import { TvHtmlVideoPlayer, type TvVideoPlayer } from '../../media/tv_video_player.ts';
 import type { TvViewerController } from './tv_viewer_controller.ts';
 

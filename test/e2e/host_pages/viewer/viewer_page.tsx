@@ -1,18 +1,15 @@
 // The viewer on a real host connection, pushed over a plain root screen, with the shell's key handling.
 import { render } from 'preact';
 import type { TvMediaItem } from '../../../../src/common/tv_models.ts';
-import {
-  installTvAppShortcuts,
-  installTvTheme,
-  installTvViewportScaling,
-  TvActionButton,
-  TvRemoteBridge,
-  tvRemoteChannel,
-} from '../../../../src/ui/controls/tv_theme.tsx';
+import { TvActionButton } from '../../../../src/ui/controls/tv_action_button.tsx';
+import { installTvTheme } from '../../../../src/ui/controls/tv_theme.ts';
 import { tvVideoTimeouts } from '../../../../src/ui/media/tv_video_player.ts';
 import { TvViewerScreen } from '../../../../src/ui/screens/viewer/tv_viewer_screen.tsx';
 import { installTvHistoryBack, TvScreenStack, tvNavigator } from '../../../../src/ui/shell/navigator.ts';
+import { installTvAppShortcuts } from '../../../../src/ui/shell/tv_app_shortcuts.ts';
+import { TvRemoteBridge, tvRemoteChannel } from '../../../../src/ui/shell/tv_remote_bridge.ts';
 import { TvStateClient } from '../../../../src/ui/shell/tv_state_client.ts';
+import { installTvViewportScaling } from '../../../../src/ui/shell/tv_viewport.ts';
 
 export interface ViewerOpenOptions {
   initialIndex?: number;

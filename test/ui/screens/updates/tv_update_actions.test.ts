@@ -6,12 +6,12 @@ import {
   TvTimeoutException,
   toWireError,
 } from '../../../../src/common/tv_errors.ts';
-import { TvFocusNode } from '../../../../src/ui/controls/tv_theme.tsx';
 import {
   TvHomeUpdateActions,
   type TvScreenUpdater,
   TvSettingsUpdateActions,
 } from '../../../../src/ui/screens/updates/tv_update_actions.ts';
+import { TvFocusNode } from '../../../../src/ui/shell/tv_focus.ts';
 
 const offer: TvUpdateOffer = { version: '1.2.0', notes: '' };
 /** As errors reach the page: rebuilt from the host's wire form. */

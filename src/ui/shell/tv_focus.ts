@@ -1,0 +1,116 @@
+// Focus nodes and scopes: the top screen or dialog is the scope, and moves stay inside it.
+import { getNextFocus } from '@bbc/tv-lrud-spatial';
+import { tabbable } from 'tabbable';
+import type { TvDirection } from './tv_keys.ts';
+
+const nodeOfElement = new WeakMap<Element, TvFocusNode>();
+
+/** A handle on a focusable control that its owner can keep and focus, before or after it is drawn. */
+export class TvFocusNode {
+  #element: HTMLElement | null = null;
+  #focusWhenAttached = false;
+
+  get element(): HTMLElement | null {
+    return this.#element;
+  }
+
+  /** Called by the card that draws this node. */
+  attach(element: HTMLElement | null): void {
+    if (this.#element === element) return;
+    if (this.#element && nodeOfElement.get(this.#element) === this) nodeOfElement.delete(this.#element);
+    this.#element = element;
+    if (element) {
+      nodeOfElement.set(element, this);
+      if (this.#focusWhenAttached) {
+        this.#focusWhenAttached = false;
+        element.focus({ preventScroll: true });
+      }
+    }
+  }
+
+  get hasFocus(): boolean {
+    return this.#element != null && this.#element.ownerDocument.activeElement === this.#element;
+  }
+
+  requestFocus(): void {
+    if (this.#element) this.#element.focus({ preventScroll: true });
+    else this.#focusWhenAttached = true;
+  }
+
+  unfocus(): void {
+    this.#focusWhenAttached = false;
+    if (this.hasFocus) this.#element?.blur();
+  }
+
+  static of(element: Element | null | undefined): TvFocusNode | undefined {
+    return element ? nodeOfElement.get(element) : undefined;
+  }
+}
+
+const kScopeSelector = '[data-focus-scope]';
+
+/** The nearest enclosing screen or dialog layer of an element. */
+export function tvFocusScopeOf(element: Element | null | undefined): HTMLElement | null {
+  return (element?.closest(kScopeSelector) as HTMLElement | null) ?? null;
+}
+
+/** The element holding focus, or null when focus rests on the document itself. */
+export function tvPrimaryFocus(doc: Document | undefined = globalThis.document): HTMLElement | null {
+  const active = doc?.activeElement as HTMLElement | null | undefined;
+  if (!doc || !active) return null;
+  return active && active !== doc.body && active !== doc.documentElement ? active : null;
+}
+
+/** True when no live control holds the focus: it rests on the document, or inside a layer made inert. */
+export function tvFocusIsLost(doc: Document | undefined = globalThis.document): boolean {
+  const focused = tvPrimaryFocus(doc);
+  return !focused || focused.closest('[inert]') !== null;
+}
+
+/** The scope moves happen in: the focused element's layer, else the topmost live layer. */
+export function tvCurrentScope(doc: Document = document): HTMLElement {
+  const focusedScope = tvFocusScopeOf(tvPrimaryFocus(doc));
+  if (focusedScope && !focusedScope.closest('[inert]')) return focusedScope;
+  const live = [...doc.querySelectorAll<HTMLElement>(kScopeSelector)].filter((el) => !el.closest('[inert]'));
+  return live.at(-1) ?? doc.body;
+}
+
+function focusElement(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+}
+
+const kArrowKeyCodeOf: Record<TvDirection, number> = { left: 37, up: 38, right: 39, down: 40 };
+
+/** Directional move within the scope; false when the move found no target. */
+export function tvMoveFocusInDirection(from: HTMLElement, direction: TvDirection): boolean {
+  const scope = tvFocusScopeOf(from) ?? from.ownerDocument.body;
+  const keyCode = kArrowKeyCodeOf[direction];
+  // A group (a windowed grid's drawn tiles, a sidebar column) is searched before the whole layer, so a
+  // move stays among its neighbours while it has one that way.
+  const group = from.closest<HTMLElement>('[data-tv-focus-group]');
+  const target =
+    (group && scope.contains(group) ? getNextFocus(from, keyCode, group) : undefined) ??
+    getNextFocus(from, keyCode, scope);
+  if (!target || target === from || target.closest('[inert]')) return false;
+  focusElement(target);
+  return true;
+}
+
+/** Sequential move in tab order within the scope, wrapping at the ends. */
+export function tvMoveFocusSequential(
+  from: HTMLElement | null,
+  forward: boolean,
+  scope?: HTMLElement,
+): boolean {
+  const within = scope ?? tvFocusScopeOf(from) ?? tvCurrentScope();
+  const order = tabbable(within);
+  if (order.length === 0) return false;
+  const index = from ? order.indexOf(from) : -1;
+  let next: number;
+  if (index < 0) next = forward ? 0 : order.length - 1;
+  else next = (index + (forward ? 1 : -1) + order.length) % order.length;
+  const target = order[next] as HTMLElement;
+  if (target === from) return false;
+  focusElement(target);
+  return true;
+}
