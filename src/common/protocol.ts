@@ -237,13 +237,18 @@ export interface TvRemoteMessage {
   t: 'remote';
   action: string;
 }
+/** A remote key that has no remote action (Back), for the page to receive as a key event. */
+export interface TvKeyMessage {
+  t: 'key';
+  key: 'GoBack';
+}
 /** Sent on connect and on every change; download progress at most a few times a second. */
 export interface TvUpdaterMessage {
   t: 'updater';
   updater: TvUpdaterSnapshot;
 }
 export type TvHostMessage =
-  TvResultMessage | TvStateMessage | TvProgressMessage | TvRemoteMessage | TvUpdaterMessage;
+  TvResultMessage | TvStateMessage | TvProgressMessage | TvRemoteMessage | TvKeyMessage | TvUpdaterMessage;
 
 /** Largest WebSocket message the host accepts. */
 export const kTvMaxMessageBytes = 1024 * 1024;

@@ -1,8 +1,10 @@
 // The host in one call: the application state, started, behind the loopback app server.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TvCecBridge } from './device/cec_bridge.ts';
 import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
 import { TvPairingSessions, type TvPairingSessionsOptions } from './pairing/tv_pairing_sessions.ts';
+import { kTvNoCec, type TvCecControl } from './platform/cec_control.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
 import { mediaRedirectPolicy } from './platform/http_redirects.ts';
 import { installApk, type TvInstallAnswer } from './platform/installer_channel.ts';
@@ -27,6 +29,8 @@ export interface TvHostOptions {
   pairing?: TvPairingSessionsOptions;
   /** The installer channel; default: the configured installer program (`YELU_TV_INSTALLER`). */
   installApk?: (path: string) => Promise<TvInstallAnswer>;
+  /** Follow the TV's remote over HDMI-CEC (`cec-ctl` on the PATH of `env`); off by default. */
+  cec?: boolean | { env: NodeJS.ProcessEnv };
 }
 
 export interface TvHost {
@@ -36,6 +40,8 @@ export interface TvHost {
   state: TvAppState<GoogleDriveTvClient, TvUpdater>;
   /** Owner-only file holding the bearer token of POST /channel for native bridges. */
   channelTokenFile: string;
+  /** The TV over HDMI-CEC: standby and wake; absent (never acknowledged) without an adapter. */
+  cec: TvCecControl;
   close(): Promise<void>;
 }
 
@@ -116,6 +122,13 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     await saveTvPageSession(dirs.supportDir, { secret: pageSession.secret, port: server.port }).catch(
       () => {},
     );
+    const bridge = options.cec
+      ? new TvCecBridge({
+          env: typeof options.cec === 'object' ? options.cec.env : process.env,
+          onAction: (action) => server.broadcast({ t: 'remote', action }),
+          onKey: (key) => server.broadcast({ t: 'key', key }),
+        })
+      : undefined;
     let closing: Promise<void> | undefined;
     const file = channel.file;
     return {
@@ -123,8 +136,10 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       origin: server.origin,
       state,
       channelTokenFile: file,
+      cec: bridge ?? kTvNoCec,
       close: () => {
         closing ??= (async () => {
+          await bridge?.close();
           await server.close();
           await state.dispose();
           await removeChannelToken(file).catch(() => {});

@@ -11,6 +11,7 @@ const kUsage = `Uso: yeludrive-tv [opciones]
   --data-dir DIR    datos de la aplicación (por defecto $YELU_TV_DATA_DIR o ~/.local/share/yeludrive-tv)
   --cache-dir DIR   caché y archivos temporales (por defecto $YELU_TV_CACHE_DIR o ~/.cache/yeludrive-tv)
   --no-browser      no abrir Chromium; solo mostrar la dirección
+  --no-cec          no seguir el mando del televisor por HDMI-CEC
   --help            mostrar esta ayuda
 `;
 
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
     'data-dir'?: string;
     'cache-dir'?: string;
     'no-browser'?: boolean;
+    'no-cec'?: boolean;
     help?: boolean;
   };
   try {
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         'cache-dir': { type: 'string' },
         'no-browser': { type: 'boolean' },
+        'no-cec': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -54,7 +57,7 @@ async function main(): Promise<void> {
   }
   const cacheDir = values['cache-dir'] ?? resolveTvDirs().tempDir;
 
-  const host = await startHost({ port, dataDir: values['data-dir'], cacheDir });
+  const host = await startHost({ port, dataDir: values['data-dir'], cacheDir, cec: !values['no-cec'] });
   let browser: TvBrowser | undefined;
   let stopping = false;
   const stop = async () => {

@@ -64,6 +64,14 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
     TvRemoteBridge.ensureInitialized();
     const relayRemote = (action: string) => tvRemoteChannel.invoke('key', action);
     _state.addRemoteListener(relayRemote);
+    // As a TV's own browser delivers its remote's Back: a key event at the focused control.
+    const relayKey = (key: string) => {
+      const target = document.activeElement ?? document.body;
+      for (const type of ['keydown', 'keyup']) {
+        target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+      }
+    };
+    _state.addKeyListener(relayKey);
 
     // Hidden counts as paused (the time of leaving is the last activity); visible again as resumed.
     const onVisibility = () => {
@@ -87,6 +95,7 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
       removeShortcuts();
       _state.removeListener(closeAboveRootWhenLocked);
       _state.removeRemoteListener(relayRemote);
+      _state.removeKeyListener(relayKey);
       document.removeEventListener('visibilitychange', onVisibility);
       tvNavigator.popToRoot();
       if (_ownsState) _state.dispose();

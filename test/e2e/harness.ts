@@ -227,6 +227,8 @@ export interface TvTestHostOptions {
   seed?: (google: FakeGoogle) => void | Promise<void>;
   /** Publishes on the download site before the host starts, so its first check finds it. */
   publish?: (updates: FakeUpdateSite) => void | Promise<void>;
+  /** Follows the TV's remote over CEC with the cec-ctl on this environment's PATH (the stand-in). */
+  cec?: { env: NodeJS.ProcessEnv };
 }
 
 /** Starts the fake Google server and the host on it, with a data dir seeded from `config` (none: first start). */
@@ -266,6 +268,7 @@ export async function startTvTestHost(
       pairing: { findAddress: async () => '127.0.0.1' },
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.pageDir ? { pageDir: options.pageDir } : {}),
+      ...(options.cec ? { cec: options.cec } : {}),
     });
   let host = await start();
   return {

@@ -91,6 +91,7 @@ export class TvStateClient {
   readonly #pending = new Map<number, Pending>();
   readonly #listeners = new Set<() => void>();
   readonly #remoteListeners = new Set<(action: string) => void>();
+  readonly #keyListeners = new Set<(key: string) => void>();
   #folderCache = new WeakMap<object, TvFavoriteFolder[]>();
 
   constructor(options: TvStateClientOptions = {}) {
@@ -125,6 +126,7 @@ export class TvStateClient {
     this.#failPending();
     this.#listeners.clear();
     this.#remoteListeners.clear();
+    this.#keyListeners.clear();
     this.#updater._dispose();
   }
 
@@ -143,6 +145,15 @@ export class TvStateClient {
 
   removeRemoteListener(listener: (action: string) => void): void {
     this.#remoteListeners.delete(listener);
+  }
+
+  /** Remote keys the host relays as key events (Back from the TV's remote). */
+  addKeyListener(listener: (key: string) => void): void {
+    this.#keyListeners.add(listener);
+  }
+
+  removeKeyListener(listener: (key: string) => void): void {
+    this.#keyListeners.delete(listener);
   }
 
   #connect(): void {
@@ -240,6 +251,11 @@ export class TvStateClient {
       case 'remote':
         if (typeof message.action === 'string') {
           for (const listener of [...this.#remoteListeners]) listener(message.action);
+        }
+        return;
+      case 'key':
+        if (message.key === 'GoBack') {
+          for (const listener of [...this.#keyListeners]) listener(message.key);
         }
         return;
       default:

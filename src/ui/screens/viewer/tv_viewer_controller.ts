@@ -365,6 +365,13 @@ export class TvViewerController {
     this.#slideTimer = undefined;
   }
 
+  /** What play_pause would stop now: the video playing, or else the slideshow. */
+  #running(): boolean {
+    const player = this._video.value;
+    if (this._currentItem.value?.kind === 'video' && player?.isInitialized) return player.isPlaying;
+    return this._slideshowPlaying.value;
+  }
+
   _toggleSlideshow(): void {
     this._showHud();
     const player = this._video.value;
@@ -695,6 +702,12 @@ export class TvViewerController {
     if (this.#disposed || this.isEmpty) return false;
     if (action === 'play_pause') {
       this._toggleSlideshow();
+      return true;
+    }
+    // A remote with keys of their own for play and pause: each one only ever goes its own way.
+    if (action === 'play' || action === 'pause') {
+      if (this.#running() !== (action === 'play')) this._toggleSlideshow();
+      else this._showHud();
       return true;
     }
     const isDirection = action === 'left' || action === 'right' || action === 'up' || action === 'down';

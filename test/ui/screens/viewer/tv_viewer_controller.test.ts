@@ -671,6 +671,28 @@ describe('controls and keys', () => {
     expect([press(empty, 'GoBack'), empty.closed]).toEqual([true, 1]);
   });
 
+  it("the remote's own play and pause keys each go one way only, on photos and on a video", async () => {
+    const h = open(photos(3));
+    const keys = ['play', 'play', 'pause', 'pause', 'play'];
+    expect(keys.map((key) => [h.interceptors[0]?.(key), h.controller._slideshowPlaying.value])).toEqual([
+      [true, true],
+      [true, true],
+      [true, false],
+      [true, false],
+      [true, true],
+    ]);
+    const v = open([item('v0', 'video'), item('p1')]);
+    await settle();
+    const player = v.controller._video.value as FakePlayer;
+    const playing: boolean[] = [];
+    for (const key of ['pause', 'pause', 'play', 'play']) {
+      v.interceptors[0]?.(key);
+      await settle();
+      playing.push(player.isPlaying);
+    }
+    expect(playing).toEqual([false, false, true, true]);
+  });
+
   it('after disposal no timer or late step changes anything', async () => {
     const h = open([item('v0', 'video'), item('p1')], { startSlideshow: true });
     await settle();
