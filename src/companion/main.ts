@@ -1,6 +1,6 @@
 // Entry of `yeludrive-tv link`: the real terminal, browser, settings and Ctrl+C around runTvLink.
 import open from 'open';
-import { loadTvSettings } from '../host/platform/settings.ts';
+import { loadTvSettings } from '../common/tv_build_settings.ts';
 import { runTvLink } from './tv_link.ts';
 
 export async function runTvLinkCommand(argv: readonly string[]): Promise<never> {
@@ -14,7 +14,7 @@ export async function runTvLinkCommand(argv: readonly string[]): Promise<never> 
       openBrowser: async (url) => {
         await open(url);
       },
-      endpoints: loadTvSettings(),
+      endpoints: loadTvSettings(process.env),
       signal: cancel.signal,
     });
   } catch (error) {

@@ -1,8 +1,8 @@
 // Signing in to Google on this computer: the consent address (loopback redirect, PKCE S256), and the
 // exchange of the code that comes back for the account's tokens.
 import * as oauth from 'oauth4webapi';
+import type { TvBuildSettings } from '../common/tv_build_settings.ts';
 import type { TvOAuthConfig } from '../common/tv_models.ts';
-import type { TvBuildSettings } from '../host/platform/settings.ts';
 import { TvLinkError } from './tv_link_error.ts';
 import { printableText } from './tv_printable_text.ts';
 

@@ -1,5 +1,5 @@
 // The session key a set imports when it is linked: "YELU1:" + base64url of the UTF-8 JSON it parses.
-import { kTvSessionKeyPrefix } from '../host/state/tv_session_bundle.ts';
+import { kTvSessionKeyPrefix } from '../common/tv_session_bundle.ts';
 
 export interface TvCompanionAccount {
   clientId: string;

@@ -6,7 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { kTvDefaultSettings } from '../host/platform/settings.ts';
+import { kTvDefaultSettings } from '../common/tv_build_settings.ts';
 import { kTvDefaultUpdatePlatform, kTvMaxUpdateSize, verifyTvManifest } from '../host/updates/tv_update.ts';
 import { describeTvPackage, signTvManifest, tvManifestBytes, tvPublicKeyHex } from './tv_release.ts';
 

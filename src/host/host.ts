@@ -1,6 +1,7 @@
 // The host in one call: the application state, started, behind the loopback app server.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from '../common/tv_build_settings.ts';
 import { TvCecBridge } from './device/cec_bridge.ts';
 import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
 import { TvPairingSessions, type TvPairingSessionsOptions } from './pairing/tv_pairing_sessions.ts';
@@ -11,7 +12,6 @@ import { installApk, type TvInstallAnswer } from './platform/installer_channel.t
 import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts';
 import { resolveTvDirs } from './platform/paths.ts';
 import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
-import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from './platform/settings.ts';
 import { startTvAppServer } from './server/app_server.ts';
 import { TvAppState } from './state/tv_state.ts';
 import { TvThumbnailCache } from './thumbnails/tv_thumbnail_cache.ts';
@@ -71,7 +71,7 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     supportDir: options.dataDir ?? defaults.supportDir,
     tempDir: options.cacheDir ?? defaults.tempDir,
   };
-  const settings: TvBuildSettings = { ...loadTvSettings(), ...options.settings };
+  const settings: TvBuildSettings = { ...loadTvSettings(process.env), ...options.settings };
   const clock = options.clock ?? systemClock;
   const installer = options.installApk ?? ((path: string) => installApk(path));
   const state = new TvAppState<GoogleDriveTvClient, TvUpdater>({

@@ -4,11 +4,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TvSessionBundle } from '../../src/common/tv_session_bundle.ts';
 import { runTvLink } from '../../src/companion/tv_link.ts';
 import { makeTvSessionKey } from '../../src/companion/tv_session_key.ts';
 import { type FakeGoogle, startFakeGoogle } from '../../src/dev/fake_google.ts';
 import { TvPairingServer } from '../../src/host/pairing/tv_pairing_server.ts';
-import { TvSessionBundle } from '../../src/host/state/tv_session_bundle.ts';
 
 let google: FakeGoogle;
 let set: TvPairingServer;

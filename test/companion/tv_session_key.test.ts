@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { TvSessionBundle } from '../../src/common/tv_session_bundle.ts';
 import { makeTvSessionKey } from '../../src/companion/tv_session_key.ts';
-import { TvSessionBundle } from '../../src/host/state/tv_session_bundle.ts';
 
 function decodeKey(key: string): unknown {
   expect(key.startsWith('YELU1:')).toBe(true);

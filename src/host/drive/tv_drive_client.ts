@@ -1,3 +1,4 @@
+import { kTvDefaultSettings } from '../../common/tv_build_settings.ts';
 import { FormatException, TvException, TvTimeoutException } from '../../common/tv_errors.ts';
 import {
   isJsonObject,
@@ -13,7 +14,6 @@ import {
 } from '../../common/tv_models.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { dropBody, readBodyLimited, TvHttpClient } from '../platform/http_client.ts';
-import { kTvDefaultSettings } from '../platform/settings.ts';
 import { systemErrorCode, withSystemCode } from '../platform/system_errors.ts';
 
 export interface GoogleDriveTvClientOptions {

@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { TvSlideshowOrderName, TvSlideshowPrefsArgs, TvStateSnapshot } from '../../common/protocol.ts';
+import { loadTvSettings, type TvBuildSettings } from '../../common/tv_build_settings.ts';
 import { ArgumentError, TvException } from '../../common/tv_errors.ts';
 import {
   isJsonObject,
@@ -13,6 +14,7 @@ import {
   TvOAuthTokens,
   TvSlideshowOrder,
 } from '../../common/tv_models.ts';
+import { TvSessionBundle } from '../../common/tv_session_bundle.ts';
 import { GoogleDriveTvClient } from '../drive/tv_drive_client.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import {
@@ -22,12 +24,10 @@ import {
 } from '../platform/credential_vault.ts';
 import { removeLeftoverFiles, replaceFileDurably } from '../platform/durable_file.ts';
 import { ensurePrivateDir, resolveTvDirs, type TvDirs } from '../platform/paths.ts';
-import { loadTvSettings, type TvBuildSettings } from '../platform/settings.ts';
 import { withSystemCode } from '../platform/system_errors.ts';
 import { TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
-import { TvSessionBundle } from './tv_session_bundle.ts';
 
-export { TvSessionBundle } from './tv_session_bundle.ts';
+export { TvSessionBundle } from '../../common/tv_session_bundle.ts';
 
 export const kTvConfigFileName = 'yeludrive_tv_config.json';
 export const kTvVaultKeyFileName = '.vault_key';
@@ -181,7 +181,7 @@ export class TvAppState<
   constructor(options: TvAppStateOptions<C, U> = {}) {
     this.#dirs = options.dirs ?? resolveTvDirs();
     this.#clock = options.clock ?? systemClock;
-    this.settings = options.settings ?? loadTvSettings();
+    this.settings = options.settings ?? loadTvSettings(process.env);
     this.#vault =
       options.vault ?? new TvFileCredentialVault(join(this.#dirs.supportDir, kTvVaultKeyFileName));
     const { oauthBaseUrl, driveBaseUrl } = this.settings;

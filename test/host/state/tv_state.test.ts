@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kTvDefaultStateSnapshot } from '../../../src/common/protocol.ts';
+import { kTvDefaultSettings } from '../../../src/common/tv_build_settings.ts';
 import { ArgumentError, FormatException, TvException } from '../../../src/common/tv_errors.ts';
 import {
   type JsonObject,
@@ -17,7 +18,6 @@ import { GoogleDriveTvClient } from '../../../src/host/drive/tv_drive_client.ts'
 import { systemClock } from '../../../src/host/platform/clock.ts';
 import { TvFileCredentialVault } from '../../../src/host/platform/credential_vault.ts';
 import type { TvDirs } from '../../../src/host/platform/paths.ts';
-import { kTvDefaultSettings } from '../../../src/host/platform/settings.ts';
 import {
   kTvConfigFileName,
   kTvPinHashLabel,

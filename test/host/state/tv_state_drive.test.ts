@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadTvSettings } from '../../../src/common/tv_build_settings.ts';
 import { type FakeGoogle, startFakeGoogle } from '../../../src/dev/fake_google.ts';
 import { GoogleDriveTvClient } from '../../../src/host/drive/tv_drive_client.ts';
-import { loadTvSettings } from '../../../src/host/platform/settings.ts';
 import { TvAppState } from '../../../src/host/state/tv_state.ts';
 import { ManualClock } from '../drive/drive_fixture.ts';
 

@@ -54,7 +54,10 @@ function checkedPublicKey(value: string): string {
   return value.toLowerCase();
 }
 
-export function loadTvSettings(env: NodeJS.ProcessEnv = process.env): TvBuildSettings {
+/** The environment's variables (the host and the link command pass `process.env`). */
+export type TvEnvironment = Readonly<Record<string, string | undefined>>;
+
+export function loadTvSettings(env: TvEnvironment): TvBuildSettings {
   const auth = env.YELU_TV_AUTH_BASE_URL || kTvDefaultSettings.authBaseUrl;
   const oauth = env.YELU_TV_OAUTH_BASE_URL || kTvDefaultSettings.oauthBaseUrl;
   const drive = env.YELU_TV_DRIVE_BASE_URL || kTvDefaultSettings.driveBaseUrl;

@@ -1,12 +1,12 @@
 // The session key that links the set to an account: "YELU1:" + base64url(JSON), made by the companion app.
-import { FormatException } from '../../common/tv_errors.ts';
+import { FormatException } from './tv_errors.ts';
 import {
   isJsonObject,
   type JsonObject,
   readOptionalText,
   TvOAuthConfig,
   TvOAuthTokens,
-} from '../../common/tv_models.ts';
+} from './tv_models.ts';
 
 export const kTvSessionKeyPrefix = 'YELU1:';
 const kDefaultEmail = 'Cuenta Google Drive';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { kTvDefaultSettings, loadTvSettings } from '../../../src/host/platform/settings.ts';
+import { kTvDefaultSettings, loadTvSettings } from '../../src/common/tv_build_settings.ts';
 
 describe(loadTvSettings.name, () => {
   it('defaults to the Google endpoints and the download site', () => {

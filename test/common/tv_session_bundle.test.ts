@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatException } from '../../../src/common/tv_errors.ts';
-import { decodeLenientBase64, TvSessionBundle } from '../../../src/host/state/tv_session_bundle.ts';
+import { FormatException } from '../../src/common/tv_errors.ts';
+import { decodeLenientBase64, TvSessionBundle } from '../../src/common/tv_session_bundle.ts';
 
 const kSecret = 'GOCSPX-secret-value';
 const kRefresh = '1//refresh-token-value';
