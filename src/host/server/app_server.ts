@@ -26,23 +26,20 @@ import {
   kTvMaxMessageBytes,
   kTvRoutes,
   type TvHostMessage,
-  type TvMethodArgs,
   type TvMethodName,
-  type TvMethodResult,
-  type TvPairingOutcome,
-  type TvPairingServerInfo,
-  type TvStateSnapshot,
-  type TvUpdateOffer,
-  type TvUpdaterSnapshot,
 } from '../../common/protocol.ts';
 import { TvException, toWireError } from '../../common/tv_errors.ts';
-import type { TvMediaItem } from '../../common/tv_models.ts';
 import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from '../platform/http_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from '../platform/remote_channel.ts';
 import { TvMediaUpstream, type TvUpstreamAnswer } from '../platform/streaming_http_client.ts';
-import type { TvAppState } from '../state/tv_state.ts';
-import type { TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
 import { kTvMethodHandlers } from './app_server_methods.ts';
+import {
+  isStateLocked,
+  type TvHostAppState,
+  type TvHostPairingSessions,
+  type TvHostUpdater,
+  type TvMethodHandler,
+} from './app_server_services.ts';
 import { TvUpdaterEvents } from './tv_updater_events.ts';
 
 // Required rather than imported: importing a CommonJS package from a module makes Node load its export
@@ -59,62 +56,6 @@ const kUpstreamResponseTimeoutMs = 30_000;
 // Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
 const kSocketHardLimitBytes = 8 * kTvMaxMessageBytes;
 
-/** The Drive client as the app server uses it. */
-export interface TvHostDriveClient {
-  getAuthHeaders(): Promise<Record<string, string>>;
-  listFolder(
-    folderId: string,
-    excluded: ReadonlySet<string>,
-    folderPathLabel?: string,
-  ): Promise<TvMediaItem[]>;
-  findRootFolderByName(name: string): Promise<TvMediaItem | null | undefined>;
-  mediaContentUri(fileId: string): string;
-  collectMediaForSlideshow(
-    rootFolderId: string,
-    excluded: ReadonlySet<string>,
-    includeVideos: boolean,
-    isCancelled: () => boolean,
-    onProgress: (count: number, label: string) => void,
-    rootLabel: string,
-  ): Promise<TvMediaItem[]>;
-}
-
-/** The self-updater as the app server uses it (the real one is `TvUpdater`). */
-export interface TvHostUpdater {
-  snapshot(): TvUpdaterSnapshot;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  check(): Promise<TvUpdateOffer | null>;
-  install(): Promise<void>;
-  setEnabled(value: boolean): void;
-}
-
-/** Rows of the method table named after a state operation; they call it as the state declares it. */
-export type TvStateOperationName = Extract<TvMethodName, keyof TvAppState>;
-
-/** The application state as the app server uses it (the real one is `TvAppState`). */
-export type TvHostAppState = Pick<TvAppState, TvStateOperationName> & {
-  readonly pinEnabled: boolean;
-  readonly isLocked: boolean;
-  readonly isLinked: boolean;
-  readonly accountEmail: string;
-  readonly driveClient: TvHostDriveClient | null | undefined;
-  readonly thumbnailCache: TvThumbnailCache | null | undefined;
-  readonly updater: TvHostUpdater | null | undefined;
-  snapshot(): TvStateSnapshot;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-  importSessionBundle(text: string, offerPinSetup: boolean): Promise<void>;
-};
-
-/** One page connection's pairing servers (`TvPairingSessions`). */
-export interface TvHostPairingSessions {
-  start(): Promise<TvPairingServerInfo | null>;
-  wait(serverId: number, offerPinSetup: boolean): Promise<TvPairingOutcome>;
-  close(serverId: number): Promise<void>;
-  closeAll(): Promise<void>;
-}
-
 export interface TvAppServerOptions {
   state: TvHostAppState;
   pageDir: string;
@@ -127,26 +68,6 @@ export interface TvAppServerOptions {
   createPairingSessions: () => TvHostPairingSessions;
   /** Where a media download may be redirected; by default only the first request's own origin. */
   mediaRedirectAllowed?: (url: URL) => boolean;
-}
-
-/** What a method handler sees of its call. */
-export interface TvCallContext {
-  state: TvHostAppState;
-  pairing: () => TvHostPairingSessions;
-  isCancelled: () => boolean;
-  progress: (count: number, label: string) => void;
-}
-
-export type TvMethodHandler<M extends TvMethodName> = {
-  parse(args: unknown): TvMethodArgs<M>;
-  run(args: TvMethodArgs<M>, context: TvCallContext): Promise<TvMethodResult<M>>;
-  /** Allowed while the PIN lock holds; every other method is refused then. */
-  whileLocked?: boolean;
-};
-
-/** The lock guards a linked account: an unlinked set shows pairing even with a PIN. */
-export function isStateLocked(state: TvHostAppState): boolean {
-  return state.pinEnabled && state.isLocked && state.isLinked;
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {

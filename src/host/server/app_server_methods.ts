@@ -12,7 +12,12 @@ import {
 } from '../../common/protocol.ts';
 import { TvException } from '../../common/tv_errors.ts';
 import { TvFavoriteFolder, TvSlideshowOrder } from '../../common/tv_models.ts';
-import type { TvCallContext, TvHostDriveClient, TvHostUpdater, TvMethodHandler } from './app_server.ts';
+import type {
+  TvCallContext,
+  TvHostDriveClient,
+  TvHostUpdater,
+  TvMethodHandler,
+} from './app_server_services.ts';
 
 type Json = Record<string, unknown>;
 

@@ -6,11 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { kTvMaxMessageBytes, type TvHostMessage } from '../../../src/common/protocol.ts';
-import {
-  startTvAppServer,
-  type TvAppServer,
-  type TvHostPairingSessions,
-} from '../../../src/host/server/app_server.ts';
+import { startTvAppServer, type TvAppServer } from '../../../src/host/server/app_server.ts';
+import type { TvHostPairingSessions } from '../../../src/host/server/app_server_services.ts';
 import { TvThumbnailCache } from '../../../src/host/thumbnails/tv_thumbnail_cache.ts';
 import { httpGet, PageSocket, sessionCookie, type TvHttpReply } from '../page_client.ts';
 import { rawExchange, statusOf } from '../pairing/pairing_http.ts';

@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TvHostMessage, TvUpdaterSnapshot } from '../../../src/common/protocol.ts';
 import { TvException } from '../../../src/common/tv_errors.ts';
-import {
-  startTvAppServer,
-  type TvAppServer,
-  type TvHostUpdater,
-} from '../../../src/host/server/app_server.ts';
+import { startTvAppServer, type TvAppServer } from '../../../src/host/server/app_server.ts';
+import type { TvHostUpdater } from '../../../src/host/server/app_server_services.ts';
 import { TvUpdaterEvents } from '../../../src/host/server/tv_updater_events.ts';
 import { PageSocket, sessionCookie } from '../page_client.ts';
 import { fakeHostState } from './fake_host_state.ts';

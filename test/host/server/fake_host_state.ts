@@ -2,12 +2,12 @@
 import { kTvDefaultStateSnapshot, type TvStateSnapshot } from '../../../src/common/protocol.ts';
 import { ArgumentError } from '../../../src/common/tv_errors.ts';
 import { type TvFavoriteFolder, TvMediaItem } from '../../../src/common/tv_models.ts';
+import { kTvMethodHandlers } from '../../../src/host/server/app_server_methods.ts';
 import type {
   TvHostAppState,
   TvHostDriveClient,
   TvHostUpdater,
-} from '../../../src/host/server/app_server.ts';
-import { kTvMethodHandlers } from '../../../src/host/server/app_server_methods.ts';
+} from '../../../src/host/server/app_server_services.ts';
 import type { TvThumbnailCache } from '../../../src/host/thumbnails/tv_thumbnail_cache.ts';
 
 export class FakeDriveClient implements TvHostDriveClient {
