@@ -20,6 +20,13 @@ export interface TvMediaItemJson {
   thumbnailLink: string | null;
   durationMillis: number | null;
   folderPathLabel: string;
+  /** Added later: items without them (an older host) behave as before. */
+  mimeType?: string | null;
+  /** The size as shown, its stored turn applied; both or neither. */
+  width?: number | null;
+  height?: number | null;
+  /** When the photo was taken, an ISO-8601 instant. */
+  takenTime?: string | null;
 }
 
 export type TvSlideshowOrderName = 'newestFirst' | 'oldestFirst' | 'alphabetical' | 'shuffle';

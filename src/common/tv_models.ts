@@ -97,6 +97,40 @@ export function formatLocalIso(instant: TvInstant): string {
 
 const kEpoch: TvInstant = Object.freeze({ date: new Date(0), micros: 0 });
 
+// EXIF writes "2009:03:05 14:22:10"; some tools write dashes, a "T", fractions or a zone.
+const kCapturePattern =
+  /^\s*(\d{4})[:-](\d{2})[:-](\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?\s*(?:Z|z|[+-]\d{2}(?::?\d{2})?)?\s*$/;
+// Older dates come from a scanner's or a camera's reset clock, not from the day the photo was taken.
+const kEarliestCaptureYear = 1826;
+
+/**
+ * The time a photo was taken, as the clock where it was taken read it (the day its owner remembers,
+ * wherever the set is); a zone is allowed and left aside. Absent when empty, zeroed, impossible
+ * (13th month, 30 February), before photography or more than a day after `now`.
+ */
+export function parseTvCaptureTime(text: unknown, now?: Date): Date | undefined {
+  if (typeof text !== 'string') return undefined;
+  const m = kCapturePattern.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (year < kEarliestCaptureYear || month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59) {
+    return undefined;
+  }
+  if (second > 59) return undefined;
+  const date = new Date(year, month - 1, day, hour, minute, second);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day)
+    return undefined;
+  if (now && date.getTime() > now.getTime() + 86_400_000) return undefined;
+  return date;
+}
+
 // ---------------------------------------------------------------- media
 
 export const TvMediaKind = {
@@ -108,8 +142,23 @@ export type TvMediaKind = TvMediaKindName;
 
 export const kTvFolderMimeType = 'application/vnd.google-apps.folder';
 
+/** What a listing knows of a photo beyond the common fields; each may be missing. */
+export interface TvPhotoDetails {
+  mimeType?: string;
+  /** The size as shown, its stored turn applied. */
+  width?: number;
+  height?: number;
+  /** When it was taken (`parseTvCaptureTime`). */
+  takenTime?: Date;
+}
+
 /** One folder, photo or video as listed from Drive. */
 export class TvMediaItem {
+  readonly mimeType: string | undefined;
+  readonly width: number | undefined;
+  readonly height: number | undefined;
+  readonly takenTime: Date | undefined;
+
   constructor(
     readonly id: string,
     readonly name: string,
@@ -118,8 +167,23 @@ export class TvMediaItem {
     readonly thumbnailLink: string | undefined,
     readonly durationMillis: number | undefined,
     readonly folderPathLabel: string,
+    details: TvPhotoDetails = {},
   ) {
+    this.mimeType = details.mimeType;
+    this.width = details.width;
+    this.height = details.height;
+    this.takenTime = details.takenTime;
     Object.freeze(this);
+  }
+
+  /** The photo's date: when it was taken where that is known, else when the file was last modified. */
+  get takenOrModifiedTime(): Date | undefined {
+    return this.takenTime ?? this.modifiedTime;
+  }
+
+  /** Taller than wide, as shown; false when the size is unknown. */
+  get isPortrait(): boolean {
+    return this.width !== undefined && this.height !== undefined && this.height > this.width;
   }
 
   get formattedDuration(): string {
@@ -139,8 +203,13 @@ export class TvMediaItem {
     return /=s\d+$/.test(link) ? link.replace(/=s\d+$/, '=s640') : link;
   }
 
+  /** Drive's rendition with its long edge at most `longEdge`; none when the link has no size to set. */
+  renditionUrl(longEdge: number): string | undefined {
+    return tvRenditionLink(this.thumbnailLink, longEdge);
+  }
+
   toJson(): TvMediaItemJson {
-    return {
+    const json: TvMediaItemJson = {
       id: this.id,
       name: this.name,
       kind: this.kind,
@@ -149,20 +218,71 @@ export class TvMediaItem {
       durationMillis: this.durationMillis ?? null,
       folderPathLabel: this.folderPathLabel,
     };
+    if (this.mimeType !== undefined) json.mimeType = this.mimeType;
+    if (this.width !== undefined && this.height !== undefined) {
+      json.width = this.width;
+      json.height = this.height;
+    }
+    if (this.takenTime) json.takenTime = this.takenTime.toISOString();
+    return json;
   }
 
+  /** Items of an older host carry none of the photo details: they behave as before. */
   static fromJson(json: TvMediaItemJson): TvMediaItem {
-    const modified = json.modifiedTime === null ? undefined : new Date(json.modifiedTime);
+    const time = (text: string | null | undefined) => {
+      const date = typeof text === 'string' ? new Date(text) : undefined;
+      return date && !Number.isNaN(date.getTime()) ? date : undefined;
+    };
+    const size = (value: number | null | undefined) =>
+      typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+    const width = size(json.width);
+    const height = size(json.height);
+    const known = width !== undefined && height !== undefined;
     return new TvMediaItem(
       json.id,
       json.name,
       json.kind,
-      modified && !Number.isNaN(modified.getTime()) ? modified : undefined,
+      time(json.modifiedTime),
       json.thumbnailLink ?? undefined,
       json.durationMillis ?? undefined,
       json.folderPathLabel,
+      {
+        mimeType: typeof json.mimeType === 'string' ? json.mimeType : undefined,
+        width: known ? width : undefined,
+        height: known ? height : undefined,
+        takenTime: time(json.takenTime),
+      },
     );
   }
+}
+
+/** The rendition behind a thumbnail link at another size: its "=s220" ending asks for the long edge. */
+export function tvRenditionLink(thumbnailLink: string | undefined, longEdge: number): string | undefined {
+  if (!thumbnailLink || !/=s\d+$/.test(thumbnailLink)) return undefined;
+  if (!Number.isSafeInteger(longEdge) || longEdge < 1) return undefined;
+  return thumbnailLink.replace(/=s\d+$/, `=s${longEdge}`);
+}
+
+// What Chromium and TV browsers decode; phones' HEIF, TIFF and camera raw files they do not.
+const kBrowserImageTypes = new Set([
+  'image/jpeg',
+  'image/pjpeg',
+  'image/jpg',
+  'image/png',
+  'image/apng',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'image/x-ms-bmp',
+  'image/avif',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+]);
+
+/** Whether a browser decodes images of this type; an unknown type is given the benefit of the doubt. */
+export function isTvBrowserImageType(mimeType: string | undefined): boolean {
+  if (mimeType === undefined) return true;
+  return kBrowserImageTypes.has(mimeType.split(';')[0]!.trim().toLowerCase());
 }
 
 // ---------------------------------------------------------------- folders

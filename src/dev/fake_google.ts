@@ -11,6 +11,7 @@ import { extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FakeGoogleConsent, kFakeAuthorizePath } from './fake_google_consent.ts';
+import { FakeRenditions, fakeImageSize } from './fake_renditions.ts';
 
 export const kFakeFolderMimeType = 'application/vnd.google-apps.folder';
 
@@ -33,8 +34,21 @@ export interface FakeDriveNode {
   /** Extra raw members merged into the resource (wrong types, odd metadata). */
   extra?: Record<string, unknown>;
   content?: FakeContent;
-  /** Bytes served at the thumbnail link; undefined serves the photo itself (other files a small PNG), null gives no link. */
+  /**
+   * Bytes served at the thumbnail link up to Drive's thumbnail size; null gives no link. Larger sizes, and
+   * photos without these, get a rendition of the photo itself (other files a small PNG).
+   */
   thumbnail?: Uint8Array | null;
+  image?: FakeImageMetadata;
+}
+
+/** Drive's `imageMediaMetadata`: the size as stored, the quarter turns to show it, the EXIF time taken. */
+export interface FakeImageMetadata {
+  width?: number;
+  height?: number;
+  rotation?: number;
+  /** As Drive sends it: EXIF's "YYYY:MM:DD HH:MM:SS", or anything else a camera wrote. */
+  time?: string;
 }
 
 export interface FakeFileInit {
@@ -49,6 +63,7 @@ export interface FakeFileInit {
   generate?: (offset: number, length: number) => Uint8Array;
   path?: string;
   thumbnail?: Uint8Array | null;
+  image?: FakeImageMetadata;
   extra?: Record<string, unknown>;
   trashed?: boolean;
 }
@@ -102,6 +117,10 @@ const kImageTypes: Record<string, string> = {
   '.webp': 'image/webp',
   '.bmp': 'image/bmp',
   '.avif': 'image/avif',
+  '.heic': 'image/heic',
+  '.heif': 'image/heif',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
 };
 const kVideoTypes: Record<string, string> = {
   '.mp4': 'video/mp4',
@@ -110,6 +129,11 @@ const kVideoTypes: Record<string, string> = {
   '.mov': 'video/quicktime',
   '.mkv': 'video/x-matroska',
 };
+
+/** The long edge of the thumbnails a test hands in: Drive's own thumbnails are no larger. */
+export const kFakeThumbnailSide = 640;
+// Drive draws no larger renditions than this, whatever the link asks.
+const kFakeLargestRendition = 8192;
 
 // A 1 x 1 PNG: enough for an <img> and for the thumbnail cache's type sniffing.
 const kTinyPng = Buffer.from(
@@ -195,6 +219,7 @@ export class FakeDriveTree {
       extra: init.extra,
       content,
       thumbnail: init.thumbnail,
+      image: init.image,
     });
   }
 
@@ -230,14 +255,16 @@ export class FakeDriveTree {
         const mimeType = kImageTypes[ext] ?? kVideoTypes[ext];
         if (!mimeType) continue;
         const info = await stat(full);
+        const image = mimeType.startsWith('image/') ? await fakeImageSize(full) : undefined;
         this.addFile(parentId, {
           name: entry.name,
           mimeType,
           modifiedTime: info.mtime,
           path: full,
           size: info.size,
-          // A photo is its own thumbnail; the browser scales it.
+          // The thumbnail link serves renditions of the photo itself.
           thumbnail: undefined,
+          image,
         });
       }
     }
@@ -576,6 +603,8 @@ export interface FakeGoogle {
   latencyMs: (request: FakeRequestRecord) => number;
   /** Requests neither answered in full nor dropped by their client. */
   readonly openRequests: number;
+  /** The renditions drawn at thumbnail links, kept in memory. */
+  readonly renditions: FakeRenditions;
   addFolder(parentId: string, name: string, options?: Parameters<FakeDriveTree['addFolder']>[2]): string;
   addFile(parentId: string, init: FakeFileInit): string;
   /** A valid access token without a token request (for clients that start with good tokens). */
@@ -615,6 +644,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
   let listCacheVersion = -1;
   const stalled = new Set<ServerResponse>();
   let openRequests = 0;
+  const renditions = new FakeRenditions();
 
   const issueAccessToken = () => {
     const token = `ya29.fake-${++tokenSerial}-${randomBytes(6).toString('hex')}`;
@@ -654,6 +684,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     get openRequests() {
       return openRequests;
     },
+    renditions,
     addFolder: (parentId, name, folderOptions) => tree.addFolder(parentId, name, folderOptions),
     addFile: (parentId, init) => tree.addFile(parentId, init),
     issueAccessToken,
@@ -735,7 +766,11 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       if (node.durationMillis !== undefined) video.durationMillis = node.durationMillis;
       resource.videoMediaMetadata = video;
     } else if (node.mimeType.startsWith('image/')) {
-      resource.imageMediaMetadata = { width: 4000, height: 3000 };
+      const image: Record<string, unknown> = {};
+      for (const key of ['width', 'height', 'rotation', 'time'] as const) {
+        if (node.image?.[key] !== undefined) image[key] = node.image[key];
+      }
+      resource.imageMediaMetadata = image;
     }
     if (node.extra) Object.assign(resource, node.extra);
     return resource;
@@ -939,23 +974,35 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
 
   async function thumb(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     const tail = path.slice('/thumb/'.length);
-    const match = /^(.*)=s\d+$/.exec(tail);
+    const match = /^(.*)=s(\d+)$/.exec(tail);
     let id: string | undefined;
     try {
       id = match ? decodeURIComponent(match[1]!) : undefined;
     } catch {
       id = undefined;
     }
+    const size = Number(match?.[2] ?? 0);
     const node = id === undefined ? undefined : tree.nodes.get(id);
-    if (!node || node.thumbnail === null || node.mimeType === kFakeFolderMimeType) {
+    if (!node || node.thumbnail === null || node.mimeType === kFakeFolderMimeType || size < 1) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('not found');
       return;
     }
-    if (node.thumbnail) {
+    if (node.thumbnail && size <= kFakeThumbnailSide) {
       await sendContent(req, res, 'image/png', { kind: 'bytes', bytes: node.thumbnail });
-    } else if (node.content?.kind === 'path' && node.mimeType.startsWith('image/')) {
-      await sendContent(req, res, node.mimeType, node.content);
+      return;
+    }
+    const content = node.content;
+    const source =
+      content?.kind === 'bytes' ? content.bytes : content?.kind === 'path' ? content.path : undefined;
+    const rendition =
+      source !== undefined && node.mimeType.startsWith('image/')
+        ? await renditions.get(node.id, source, Math.min(size, kFakeLargestRendition))
+        : null;
+    if (rendition) {
+      await sendContent(req, res, rendition.mimeType, { kind: 'bytes', bytes: rendition.bytes });
+    } else if (node.thumbnail) {
+      await sendContent(req, res, 'image/png', { kind: 'bytes', bytes: node.thumbnail });
     } else {
       await sendContent(req, res, 'image/png', { kind: 'bytes', bytes: kTinyPng });
     }

@@ -3,12 +3,14 @@ import {
   formatLocalIso,
   isTvFolderExcluded,
   parseIsoInstant,
+  parseTvCaptureTime,
   TvFavoriteFolder,
   TvMediaItem,
   TvMediaKind,
   TvOAuthConfig,
   TvOAuthTokens,
   TvSlideshowOrder,
+  tvRenditionLink,
 } from '../../src/common/tv_models.ts';
 
 function video(durationMillis?: number, thumbnailLink?: string): TvMediaItem {
@@ -57,6 +59,84 @@ describe('TvMediaItem wire form', () => {
     expect(back.modifiedTime?.getTime()).toBe(Date.parse('2023-05-01T10:00:00.250Z'));
     expect(item.toJson().durationMillis).toBeNull();
   });
+
+  it('carries the photo details, and reads an older item without them as before', () => {
+    const taken = new Date(2009, 2, 5, 14, 22, 10);
+    const item = new TvMediaItem(
+      'p1',
+      'IMG.HEIC',
+      TvMediaKind.photo,
+      new Date('2025-03-01T00:00:00Z'),
+      undefined,
+      undefined,
+      '',
+      {
+        mimeType: 'image/heic',
+        width: 3024,
+        height: 4032,
+        takenTime: taken,
+      },
+    );
+    const back = TvMediaItem.fromJson(JSON.parse(JSON.stringify(item.toJson())));
+    expect(back).toEqual(item);
+    expect([back.takenOrModifiedTime, back.isPortrait]).toEqual([taken, true]);
+    const older = TvMediaItem.fromJson({
+      id: 'p2',
+      name: 'a.jpg',
+      kind: 'photo',
+      modifiedTime: '2025-03-01T00:00:00.000Z',
+      thumbnailLink: null,
+      durationMillis: null,
+      folderPathLabel: '',
+    });
+    expect(older).toMatchObject({
+      mimeType: undefined,
+      width: undefined,
+      takenTime: undefined,
+      isPortrait: false,
+    });
+    expect(older.takenOrModifiedTime).toEqual(new Date('2025-03-01T00:00:00Z'));
+  });
+});
+
+describe(parseTvCaptureTime.name, () => {
+  const local = (...parts: number[]) =>
+    new Date(parts[0]!, parts[1]! - 1, parts[2]!, parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0);
+  it.each([
+    ['2009:03:05 14:22:10', local(2009, 3, 5, 14, 22, 10)],
+    ['2009-03-05T14:22:10', local(2009, 3, 5, 14, 22, 10)],
+    ['2009:03:05 14:22:10.123+01:00', local(2009, 3, 5, 14, 22, 10)],
+    ['2009:12:31 23:30:00Z', local(2009, 12, 31, 23, 30, 0)],
+    ['2009:03:05', local(2009, 3, 5)],
+    ['0000:00:00 00:00:00', undefined],
+    ['    :  :     :  :  ', undefined],
+    ['', undefined],
+    ['2009:02:30 10:00:00', undefined],
+    ['2009:13:01 10:00:00', undefined],
+    ['2009:03:05 24:00:00', undefined],
+    ['2009:03:05 10:61:00+02:00', undefined],
+    ['1601:01:01 00:00:00', undefined],
+    ['2009:03:05 14:22:10 tarde', undefined],
+    [20090305, undefined],
+    [null, undefined],
+  ])('%j -> %s', (text, date) => expect(parseTvCaptureTime(text)).toEqual(date));
+
+  it('leaves out a time more than a day after now (a camera clock set wrong)', () => {
+    const now = new Date(2025, 0, 10, 12, 0, 0);
+    expect(parseTvCaptureTime('2025:01:11 11:00:00', now)).toEqual(new Date(2025, 0, 11, 11, 0, 0));
+    expect(parseTvCaptureTime('2031:06:01 10:00:00', now)).toBeUndefined();
+  });
+});
+
+describe(tvRenditionLink.name, () => {
+  it.each([
+    ['https://lh3.example/abc=s220', 1920, 'https://lh3.example/abc=s1920'],
+    ['https://lh3.example/abc=s220-c', 1920, undefined],
+    ['https://drive.example/thumbnail?id=abc', 1920, undefined],
+    [undefined, 1920, undefined],
+    ['https://lh3.example/abc=s220', 0, undefined],
+    ['https://lh3.example/abc=s220', 1.5, undefined],
+  ])('%j at %s -> %j', (link, size, url) => expect(tvRenditionLink(link, size)).toBe(url));
 });
 
 describe('TvFavoriteFolder', () => {

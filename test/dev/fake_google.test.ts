@@ -1,7 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { drawnPhotoFile } from '../../src/dev/drawn_photos.ts';
 import {
   type FakeGoogle,
   fakePatternBytes,
@@ -236,6 +238,66 @@ describe('media', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(fake.lastRequest('thumb')?.authorization).toBeUndefined();
+  });
+});
+
+describe('renditions at the thumbnail link', () => {
+  async function drawn(link: string, size: number) {
+    const res = await fetch(link.replace(/=s\d+$/, `=s${size}`));
+    const bytes = Buffer.from(await res.arrayBuffer());
+    const meta = await sharp(bytes).metadata();
+    return {
+      type: res.headers.get('content-type'),
+      format: meta.format,
+      width: meta.width,
+      height: meta.height,
+    };
+  }
+
+  it('draws the photo at the long edge asked for, never larger than the photo, from formats browsers cannot read', async () => {
+    const large = fake.addFile('root', await drawnPhotoFile({ width: 2400, height: 1800, hue: 30 }));
+    const heic = fake.addFile(
+      'root',
+      await drawnPhotoFile({ width: 600, height: 800, hue: 200, format: 'heic' }),
+    );
+    const tiff = fake.addFile(
+      'root',
+      await drawnPhotoFile({ width: 900, height: 600, hue: 90, format: 'tiff' }),
+    );
+    const link = (id: string) => `${fake.url}/thumb/${id}=s220`;
+    expect(await drawn(link(large), 1920)).toEqual({
+      type: 'image/jpeg',
+      format: 'jpeg',
+      width: 1920,
+      height: 1440,
+    });
+    expect(await drawn(link(large), 4000)).toMatchObject({ width: 2400, height: 1800 });
+    expect(await drawn(link(heic), 400)).toEqual({
+      type: 'image/jpeg',
+      format: 'jpeg',
+      width: 300,
+      height: 400,
+    });
+    expect(await drawn(link(tiff), 1920)).toMatchObject({ format: 'jpeg', width: 900, height: 600 });
+    // Asked again, a rendition comes from memory.
+    const drawnBefore = fake.renditions.drawn;
+    await drawn(link(large), 1920);
+    expect(fake.renditions.drawn).toBe(drawnBefore);
+  });
+
+  it('lists the size as stored, the turn and the time taken as given', async () => {
+    fake.addFile('root', {
+      name: 'a.heic',
+      mimeType: 'image/heic',
+      size: 10,
+      image: { width: 4032, height: 3024, rotation: 1, time: '2009:03:05 14:22:10' },
+    });
+    fake.addFile('root', { name: 'b.jpg', mimeType: 'image/jpeg', size: 10 });
+    const { body } = await list({ q: "'root' in parents", orderBy: 'name' });
+    expect((body.files as { imageMediaMetadata: unknown }[]).map((f) => f.imageMediaMetadata)).toEqual([
+      { width: 4032, height: 3024, rotation: 1, time: '2009:03:05 14:22:10' },
+      {},
+    ]);
   });
 });
 

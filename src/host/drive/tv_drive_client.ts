@@ -6,11 +6,13 @@ import {
   type JsonObject,
   kTvFolderMimeType,
   parseIsoDateTime,
+  parseTvCaptureTime,
   readOptionalText,
   TvMediaItem,
   TvMediaKind,
   type TvOAuthConfig,
   TvOAuthTokens,
+  type TvPhotoDetails,
 } from '../../common/tv_models.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
 import { dropBody, readBodyLimited, TvHttpClient } from '../platform/http_client.ts';
@@ -38,7 +40,7 @@ const kMaxDriveBodyBytes = 32 * 1024 * 1024;
 const kMaxTokenBodyBytes = 1024 * 1024;
 
 const kListFields =
-  'id,name,mimeType,size,modifiedTime,thumbnailLink,imageMediaMetadata(width,height),' +
+  'id,name,mimeType,size,modifiedTime,thumbnailLink,imageMediaMetadata(width,height,rotation,time),' +
   'videoMediaMetadata(width,height,durationMillis)';
 const kRootFolderFields = 'id,name,mimeType,modifiedTime';
 
@@ -281,7 +283,7 @@ export class GoogleDriveTvClient {
     else if (mimeType.startsWith('image/')) kind = TvMediaKind.photo;
     else if (mimeType.startsWith('video/')) kind = TvMediaKind.video;
     else return undefined;
-    readOptionalObject(object, 'imageMediaMetadata');
+    const image = readOptionalObject(object, 'imageMediaMetadata');
     const video = readOptionalObject(object, 'videoMediaMetadata');
     const durationMillis =
       kind === TvMediaKind.video && video
@@ -289,7 +291,17 @@ export class GoogleDriveTvClient {
         : undefined;
     const modifiedTime = parseIsoDateTime(readOptionalText(object, 'modifiedTime') ?? '');
     const thumbnailLink = readOptionalText(object, 'thumbnailLink');
-    return new TvMediaItem(id, name, kind, modifiedTime, thumbnailLink, durationMillis, folderPathLabel);
+    const details = kind === TvMediaKind.photo ? photoDetails(mimeType, image, this.#clock.now()) : {};
+    return new TvMediaItem(
+      id,
+      name,
+      kind,
+      modifiedTime,
+      thumbnailLink,
+      durationMillis,
+      folderPathLabel,
+      details,
+    );
   }
 
   /** Sub-folders, photos and videos of a folder: folders first by name, then media newest first. */
@@ -412,6 +424,31 @@ function readOptionalObject(json: JsonObject, key: string): JsonObject | undefin
   if (value === undefined || value === null) return undefined;
   if (!isJsonObject(value)) throw new TypeError(`"${key}" debe ser un objeto.`);
   return value;
+}
+
+function positiveInteger(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+}
+
+/**
+ * The type, the size as shown and the time taken. Odd values inside the metadata (a camera's, not Drive's)
+ * leave that detail out rather than failing the listing.
+ */
+function photoDetails(mimeType: string, image: JsonObject | undefined, now: Date): TvPhotoDetails {
+  const stored = {
+    width: positiveInteger(ownMember(image ?? {}, 'width')),
+    height: positiveInteger(ownMember(image ?? {}, 'height')),
+  };
+  const rotation = ownMember(image ?? {}, 'rotation');
+  // A quarter or three-quarter turn shows the stored width as the height.
+  const sideways = typeof rotation === 'number' && Math.abs(Math.trunc(rotation)) % 2 === 1;
+  const known = stored.width !== undefined && stored.height !== undefined;
+  return {
+    mimeType,
+    width: known ? (sideways ? stored.height : stored.width) : undefined,
+    height: known ? (sideways ? stored.width : stored.height) : undefined,
+    takenTime: parseTvCaptureTime(ownMember(image ?? {}, 'time'), now),
+  };
 }
 
 // Drive sends durationMillis as a string of digits.

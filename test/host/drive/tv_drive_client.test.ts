@@ -212,7 +212,7 @@ describe('listFolder', () => {
     expect(Object.fromEntries(lists[0]!.query)).toEqual({
       q: `'${folder}' in parents and trashed = false and (mimeType = 'application/vnd.google-apps.folder' or mimeType contains 'image/' or mimeType contains 'video/')`,
       fields:
-        'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink,imageMediaMetadata(width,height),videoMediaMetadata(width,height,durationMillis))',
+        'nextPageToken,files(id,name,mimeType,size,modifiedTime,thumbnailLink,imageMediaMetadata(width,height,rotation,time),videoMediaMetadata(width,height,durationMillis))',
       orderBy: 'folder,name_natural',
       pageSize: '200',
       spaces: 'drive',
@@ -283,6 +283,29 @@ describe('listFolder', () => {
     expect(byName['foto.jpg']!.durationMillis).toBeUndefined();
     expect(byName['foto.jpg']!.modifiedTime).toBeUndefined();
     expect(byName['foto.jpg']!.thumbnailLink).toMatch(/\/thumb\/.+=s220$/);
+  });
+
+  it("reads a photo's type, its size as shown and when it was taken, leaving out what a camera wrote oddly", async () => {
+    const parent = fx.fake.addFolder('root', 'Detalles');
+    const add = (name: string, image: Record<string, unknown>) =>
+      fx.fake.addFile(parent, {
+        ...photo(name),
+        mimeType: 'image/heic',
+        extra: { imageMediaMetadata: image },
+      });
+    add('girada.heic', { width: 4032, height: 3024, rotation: 1, time: '2009:03:05 14:22:10' });
+    add('recta.heic', { width: 4032, height: 3024, rotation: 0, time: '0000:00:00 00:00:00' });
+    add('rara.heic', { width: '4032', height: 3024, rotation: 'no', time: 20090305 });
+    const items = await fx.client().listFolder(parent, new Set());
+    const byName = Object.fromEntries(items.map((i) => [i.name, i]));
+    expect(byName['girada.heic']).toMatchObject({
+      mimeType: 'image/heic',
+      width: 3024,
+      height: 4032,
+      takenTime: new Date(2009, 2, 5, 14, 22, 10),
+    });
+    expect(byName['recta.heic']).toMatchObject({ width: 4032, height: 3024, takenTime: undefined });
+    expect(byName['rara.heic']).toMatchObject({ width: undefined, height: undefined, takenTime: undefined });
   });
 
   it.each([
