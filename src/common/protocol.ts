@@ -31,6 +31,9 @@ export interface TvMediaItemJson {
 
 export type TvSlideshowOrderName = 'newestFirst' | 'oldestFirst' | 'alphabetical' | 'shuffle';
 
+/** What stands behind a photo that does not fill the screen: its own blurred copy, or black. */
+export type TvPhotoBackgroundName = 'blurred' | 'black';
+
 /** Everything the page may know of the application state. Never a secret. */
 export interface TvStateSnapshot {
   isReady: boolean;
@@ -58,6 +61,8 @@ export interface TvStateSnapshot {
   kenBurnsEnabled: boolean;
   showPhotoDateOverlay: boolean;
   showClockOverlay: boolean;
+  photoBackground: TvPhotoBackgroundName;
+  pairPortraits: boolean;
 }
 
 /** The state before `init` and before any configuration is read: what a page shows until it hears more. */
@@ -87,6 +92,8 @@ export const kTvDefaultStateSnapshot: Readonly<TvStateSnapshot> = Object.freeze(
   kenBurnsEnabled: false,
   showPhotoDateOverlay: true,
   showClockOverlay: false,
+  photoBackground: 'blurred',
+  pairPortraits: false,
 });
 
 export interface TvSlideshowPrefsArgs {
@@ -99,6 +106,8 @@ export interface TvSlideshowPrefsArgs {
   kenBurnsEnabled?: boolean;
   showPhotoDateOverlay?: boolean;
   showClockOverlay?: boolean;
+  photoBackground?: TvPhotoBackgroundName;
+  pairPortraits?: boolean;
 }
 
 /** A pairing server as the page sees it: what to draw, never the received key. */
@@ -267,5 +276,7 @@ export const kTvRoutes = {
   media: '/media/',
   /** `?id=&url=`, plus `&cached=1` when the page drew it from its on-disk answer (not counted as a use). */
   thumb: '/thumb',
+  /** `?id=&url=&size=`: the photo at the thumbnail link `url`, its long edge at most `size` pixels. */
+  rendition: '/rendition',
   channel: '/channel',
 } as const;

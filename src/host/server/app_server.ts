@@ -23,9 +23,11 @@ import { pipeline } from 'node:stream/promises';
 import sirv from 'sirv';
 import type * as Ws from 'ws';
 import { kTvMaxMessageBytes, kTvRoutes, type TvHostMessage } from '../../common/protocol.ts';
+import { tvRenditionLink } from '../../common/tv_models.ts';
 import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from '../platform/http_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from '../platform/remote_channel.ts';
 import { TvMediaUpstream, type TvUpstreamAnswer } from '../platform/streaming_http_client.ts';
+import { sniffTvImageType, type TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
 import {
   isStateLocked,
   type TvHostAppState,
@@ -44,6 +46,8 @@ export const kTvSessionCookie = 'yelu_tv_session';
 const kMediaCacheControl = 'private, max-age=3600';
 const kThumbCacheControl = 'private, max-age=86400';
 const kSyncReadBytes = 1024 * 1024;
+// Twice a 4K screen's long edge (a zoom), with room: a page asking for more is not asking for a photo.
+export const kTvMaxRenditionEdge = 8192;
 // Header time for the upstream answer; once bytes flow, a paused video may leave the stream idle.
 const kUpstreamResponseTimeoutMs = 30_000;
 // Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
@@ -75,15 +79,6 @@ function parseCookies(header: string | undefined): Map<string, string> {
 function plain(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
   res.end(text);
-}
-
-function sniffImageType(head: Buffer): string {
-  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
-  if (head.subarray(0, 4).toString('latin1') === '\x89PNG') return 'image/png';
-  if (head.subarray(0, 3).toString('latin1') === 'GIF') return 'image/gif';
-  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
-    return 'image/webp';
-  return 'application/octet-stream';
 }
 
 export class TvAppServer {
@@ -241,6 +236,10 @@ export class TvAppServer {
       await this.#serveThumb(req, res, url);
       return;
     }
+    if (url.pathname === kTvRoutes.rendition) {
+      await this.#serveRendition(req, res, url);
+      return;
+    }
     if (this.#static === null) {
       plain(res, 503, 'La página de YeluDrive no está compilada (npm run build:page).');
       return;
@@ -393,14 +392,57 @@ export class TvAppServer {
     answer.pipeTo(res);
   }
 
-  async #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const link = url.searchParams.get('url') ?? '';
+    const peek = url.searchParams.get('cached') === '1';
+    return this.#serveCachedImage(
+      req,
+      res,
+      this.state.thumbnailCache,
+      url.searchParams.get('id') ?? '',
+      link,
+      peek,
+    );
+  }
+
+  /** A photo at the size the page asks for: Drive's rendition behind the photo's thumbnail link. */
+  #serveRendition(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const sizeText = url.searchParams.get('size') ?? '';
+    const size = /^\d{1,5}$/.test(sizeText) ? Number(sizeText) : 0;
+    const link =
+      size >= 1 && size <= kTvMaxRenditionEdge
+        ? tvRenditionLink(url.searchParams.get('url') ?? '', size)
+        : undefined;
+    if (link === undefined) {
+      plain(res, 400, 'Dirección no válida.');
+      return Promise.resolve();
+    }
+    return this.#serveCachedImage(
+      req,
+      res,
+      this.state.renditionCache,
+      url.searchParams.get('id') ?? '',
+      link,
+      false,
+    );
+  }
+
+  /**
+   * The one way an image named by the page is fetched for it: only from Drive's own origins (with the
+   * authorisation header), through a disk cache, never while locked.
+   */
+  async #serveCachedImage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    cache: TvThumbnailCache | null | undefined,
+    id: string,
+    link: string,
+    peek: boolean,
+  ): Promise<void> {
     if (isStateLocked(this.state)) {
       plain(res, 423, 'Bloqueado.');
       return;
     }
-    const cache = this.state.thumbnailCache;
-    const id = url.searchParams.get('id') ?? '';
-    const link = url.searchParams.get('url') ?? '';
     let target: URL;
     try {
       target = new URL(link);
@@ -422,7 +464,7 @@ export class TvAppServer {
       return;
     }
     // Drawn from the page's "on disk" answer: that is a peek, which leaves the time of last use alone.
-    const peeked = url.searchParams.get('cached') === '1' ? cache.peekSync(id, link) : null;
+    const peeked = peek ? cache.peekSync(id, link) : null;
     if (peeked !== null) {
       await this.#sendFile(req, res, peeked);
       return;
@@ -463,7 +505,7 @@ export class TvAppServer {
       const body = size <= kSyncReadBytes ? readFileSync(fd) : null;
       if (body === null) readSync(fd, head, 0, head.length, 0);
       res.writeHead(200, {
-        'Content-Type': sniffImageType(body ?? head),
+        'Content-Type': sniffTvImageType(body ?? head),
         'Content-Length': size,
         'Cache-Control': kThumbCacheControl,
       });

@@ -94,8 +94,15 @@ function slideshowPrefs(args: unknown): TvSlideshowPrefsArgs {
     'kenBurnsEnabled',
     'showPhotoDateOverlay',
     'showClockOverlay',
+    'pairPortraits',
   ] as const) {
     if (given[key] !== undefined) prefs[key] = flag(method, given, key);
+  }
+  if (given.photoBackground !== undefined) {
+    if (given.photoBackground !== 'blurred' && given.photoBackground !== 'black') {
+      throw badArgs(method, 'photoBackground');
+    }
+    prefs.photoBackground = given.photoBackground;
   }
   if (given.order !== undefined) {
     if (typeof given.order !== 'string' || !kOrderNames.includes(given.order)) throw badArgs(method, 'order');
@@ -303,7 +310,10 @@ export const kTvMethodHandlers: HandlerTable = {
       return Promise.all(entries.map(async ({ id, url }) => (await cache.peek(id, url)) !== null));
     },
   },
-  clearThumbnailCache: stateAction('clearThumbnailCache', (state) => state.thumbnailCache?.clear()),
+  // The photos kept at the screen's size go with the thumbnails.
+  clearThumbnailCache: stateAction('clearThumbnailCache', (state) =>
+    Promise.all([state.thumbnailCache?.clear(), state.renditionCache?.clear()]),
+  ),
   pairingStart: {
     parse: noArgs('pairingStart'),
     run: (_args, { pairing }) => pairing().start(),

@@ -55,6 +55,8 @@ export type TvHostAppState = Pick<TvAppState, TvStateOperationName> & {
   readonly accountEmail: string;
   readonly driveClient: TvHostDriveClient | null | undefined;
   readonly thumbnailCache: TvThumbnailCache | null | undefined;
+  /** Photos at the size of the screen, beside the thumbnails and kept the same way. */
+  readonly renditionCache: TvThumbnailCache | null | undefined;
   readonly updater: TvHostUpdater | null | undefined;
   snapshot(): TvStateSnapshot;
   addListener(listener: () => void): void;

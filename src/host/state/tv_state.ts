@@ -3,7 +3,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { TvSlideshowOrderName, TvSlideshowPrefsArgs, TvStateSnapshot } from '../../common/protocol.ts';
+import type {
+  TvPhotoBackgroundName,
+  TvSlideshowOrderName,
+  TvSlideshowPrefsArgs,
+  TvStateSnapshot,
+} from '../../common/protocol.ts';
 import { loadTvSettings, type TvBuildSettings } from '../../common/tv_build_settings.ts';
 import { ArgumentError, TvException } from '../../common/tv_errors.ts';
 import {
@@ -25,13 +30,14 @@ import {
 import { removeLeftoverFiles, replaceFileDurably } from '../platform/durable_file.ts';
 import { ensurePrivateDir, resolveTvDirs, type TvDirs } from '../platform/paths.ts';
 import { withSystemCode } from '../platform/system_errors.ts';
-import { TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
+import { kTvRenditionCacheLimits, TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
 
 export { TvSessionBundle } from '../../common/tv_session_bundle.ts';
 
 export const kTvConfigFileName = 'yeludrive_tv_config.json';
 export const kTvVaultKeyFileName = '.vault_key';
 export const kTvThumbCacheDirName = 'tv_thumb_cache';
+export const kTvRenditionCacheDirName = 'tv_rendition_cache';
 export const kTvUpdatesDirName = 'updates';
 // Tags the PIN hashing scheme; stored PINs stop matching if it ever changes.
 export const kTvPinHashLabel = 'YeluDriveTV-PIN-v1::';
@@ -70,6 +76,7 @@ export interface TvAppStateOptions<C extends TvDriveClientHandle, U extends TvUp
   vault?: TvCredentialVault;
   createDriveClient?: TvDriveClientFactory<C>;
   createThumbnailCache?: (directory: string) => TvThumbnailCache;
+  createRenditionCache?: (directory: string) => TvThumbnailCache;
   createUpdater?: TvUpdaterFactory<U>;
 }
 
@@ -139,6 +146,7 @@ export class TvAppState<
   readonly #vault: TvCredentialVault;
   readonly #createDriveClient: TvDriveClientFactory<C>;
   readonly #createThumbnailCache: (directory: string) => TvThumbnailCache;
+  readonly #createRenditionCache: (directory: string) => TvThumbnailCache;
   readonly #createUpdater: TvUpdaterFactory<U> | undefined;
 
   #supportDir: string | undefined;
@@ -175,8 +183,11 @@ export class TvAppState<
   #kenBurnsEnabled = false;
   #showPhotoDateOverlay = true;
   #showClockOverlay = false;
+  #photoBackground: TvPhotoBackgroundName = 'blurred';
+  #pairPortraits = false;
   #updater: U | undefined;
   #thumbnailCache: TvThumbnailCache | undefined;
+  #renditionCache: TvThumbnailCache | undefined;
 
   constructor(options: TvAppStateOptions<C, U> = {}) {
     this.#dirs = options.dirs ?? resolveTvDirs();
@@ -192,6 +203,9 @@ export class TvAppState<
     this.#createDriveClient = options.createDriveClient ?? (realClient as unknown as TvDriveClientFactory<C>);
     this.#createThumbnailCache =
       options.createThumbnailCache ?? ((directory) => new TvThumbnailCache(directory, { clock }));
+    this.#createRenditionCache =
+      options.createRenditionCache ??
+      ((directory) => new TvThumbnailCache(directory, { clock, ...kTvRenditionCacheLimits }));
     this.#createUpdater = options.createUpdater;
     this.#lastActivity = this.#clock.now();
   }
@@ -282,8 +296,17 @@ export class TvAppState<
   get updater(): U | undefined {
     return this.#updater;
   }
+  get photoBackground(): TvPhotoBackgroundName {
+    return this.#photoBackground;
+  }
+  get pairPortraits(): boolean {
+    return this.#pairPortraits;
+  }
   get thumbnailCache(): TvThumbnailCache | undefined {
     return this.#thumbnailCache;
+  }
+  get renditionCache(): TvThumbnailCache | undefined {
+    return this.#renditionCache;
   }
 
   get isLinked(): boolean {
@@ -335,6 +358,8 @@ export class TvAppState<
       kenBurnsEnabled: this.#kenBurnsEnabled,
       showPhotoDateOverlay: this.#showPhotoDateOverlay,
       showClockOverlay: this.#showClockOverlay,
+      photoBackground: this.#photoBackground,
+      pairPortraits: this.#pairPortraits,
     };
   }
 
@@ -399,16 +424,18 @@ export class TvAppState<
         .catch(() => {});
     }
     this.#thumbnailCache = this.#createThumbnailCache(join(tempDir, kTvThumbCacheDirName));
+    this.#renditionCache = this.#createRenditionCache(join(tempDir, kTvRenditionCacheDirName));
     this.#isReady = true;
     this.#notifyListeners();
   }
 
   async dispose(): Promise<void> {
-    const cache = this.#thumbnailCache;
+    const caches = [this.#thumbnailCache, this.#renditionCache];
     const updater = this.#updater;
     this.#thumbnailCache = undefined;
+    this.#renditionCache = undefined;
     this.#updater = undefined;
-    cache?.dispose();
+    for (const cache of caches) cache?.dispose();
     await updater?.dispose();
     await this.#dropDriveClient();
     // The process may exit right after: a save under way must reach its rename first.
@@ -475,6 +502,10 @@ export class TvAppState<
     this.#kenBurnsEnabled = optional<boolean>(json, 'kenBurnsEnabled', 'boolean') ?? false;
     this.#showPhotoDateOverlay = optional<boolean>(json, 'showPhotoDateOverlay', 'boolean') ?? true;
     this.#showClockOverlay = optional<boolean>(json, 'showClockOverlay', 'boolean') ?? false;
+    // A name this version does not know (a newer one's) reads as the default.
+    this.#photoBackground =
+      optional<string>(json, 'photoBackground', 'string') === 'black' ? 'black' : 'blurred';
+    this.#pairPortraits = optional<boolean>(json, 'pairPortraits', 'boolean') ?? false;
   }
 
   /**
@@ -528,6 +559,8 @@ export class TvAppState<
       kenBurnsEnabled: this.#kenBurnsEnabled,
       showPhotoDateOverlay: this.#showPhotoDateOverlay,
       showClockOverlay: this.#showClockOverlay,
+      photoBackground: this.#photoBackground,
+      pairPortraits: this.#pairPortraits,
     };
     // The secrets go through the vault; their keys keep their place in the order above.
     if (config) json.oauthConfig = await this.#vault.protect('oauthConfig', config.toJson());
@@ -637,6 +670,8 @@ export class TvAppState<
     if (prefs.kenBurnsEnabled !== undefined) this.#kenBurnsEnabled = prefs.kenBurnsEnabled;
     if (prefs.showPhotoDateOverlay !== undefined) this.#showPhotoDateOverlay = prefs.showPhotoDateOverlay;
     if (prefs.showClockOverlay !== undefined) this.#showClockOverlay = prefs.showClockOverlay;
+    if (prefs.photoBackground !== undefined) this.#photoBackground = prefs.photoBackground;
+    if (prefs.pairPortraits !== undefined) this.#pairPortraits = prefs.pairPortraits;
     await this.#saveThenNotify();
   }
 

@@ -17,6 +17,17 @@ export const kTvThumbFetchTimeoutMs = 15_000;
  * the cache between two prunes.
  */
 export const kTvThumbMaxEntryBytes = 4 * 1024 * 1024;
+/**
+ * Screen-sized photos: a 4K rendition of a detailed photo is a few MiB, twice that for a zoom. Kept apart
+ * from the thumbnails, so a slideshow's photos never push the grid's thumbnails out.
+ */
+export const kTvRenditionCacheLimits = {
+  maxSizeBytes: 200 * 1024 * 1024,
+  targetSizeBytes: 160 * 1024 * 1024,
+  maxEntryBytes: 24 * 1024 * 1024,
+  fetchTimeoutMs: 30_000,
+  imagesOnly: true,
+} as const satisfies TvThumbnailCacheOptions;
 const kWritesPerPrune = 20;
 const kEntrySuffix = '.img';
 const kPartialSuffix = '.tmp';
@@ -28,6 +39,18 @@ export interface TvThumbnailCacheOptions {
   maxSizeBytes?: number;
   targetSizeBytes?: number;
   maxEntryBytes?: number;
+  /** Stores only answers that begin as an image the page can draw (JPEG, PNG, GIF, WebP). */
+  imagesOnly?: boolean;
+}
+
+/** The type of an image by its first bytes; octet-stream for anything else. */
+export function sniffTvImageType(head: Uint8Array): string {
+  const text = (start: number, end: number) => Buffer.from(head.subarray(start, end)).toString('latin1');
+  if (head[0] === 0xff && head[1] === 0xd8) return 'image/jpeg';
+  if (text(0, 4) === '\x89PNG') return 'image/png';
+  if (text(0, 3) === 'GIF') return 'image/gif';
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp';
+  return 'application/octet-stream';
 }
 
 export class TvThumbnailCache {
@@ -37,6 +60,7 @@ export class TvThumbnailCache {
   readonly #clock: { now(): Date };
   readonly #fetchTimeoutMs: number;
   readonly #maxEntryBytes: number;
+  readonly #imagesOnly: boolean;
   // Aborting it ends every download still running: the cache's own "HTTP client".
   readonly #client = new AbortController();
   readonly #http = new TvHttpClient();
@@ -51,6 +75,7 @@ export class TvThumbnailCache {
     this.#clock = options.clock ?? { now: () => new Date() };
     this.#fetchTimeoutMs = options.fetchTimeoutMs ?? kTvThumbFetchTimeoutMs;
     this.#maxEntryBytes = options.maxEntryBytes ?? kTvThumbMaxEntryBytes;
+    this.#imagesOnly = options.imagesOnly ?? false;
     this.maxSizeBytes = options.maxSizeBytes ?? kTvThumbCacheMaxBytes;
     this.targetSizeBytes = options.targetSizeBytes ?? kTvThumbCacheTargetBytes;
     this.#index = new TvThumbnailIndex(directory, kEntrySuffix);
@@ -133,11 +158,15 @@ export class TvThumbnailCache {
         return null;
       }
       const maxEntryBytes = this.#maxEntryBytes;
+      const imagesOnly = this.#imagesOnly;
       let received = 0;
       const counter = new Transform({
         transform(chunk: Buffer, _encoding, done) {
+          // An error page or a file of another kind where an image was asked for is not kept.
+          const notImage =
+            imagesOnly && received === 0 && sniffTvImageType(chunk) === 'application/octet-stream';
           received += chunk.length;
-          done(received > maxEntryBytes ? new Error('too large') : null, chunk);
+          done(received > maxEntryBytes || notImage ? new Error('not stored') : null, chunk);
         },
       });
       wrotePartial = true;

@@ -11,6 +11,7 @@ import {
   type TvMethodResult,
   type TvPairingOutcome,
   type TvPairingServerInfo,
+  type TvPhotoBackgroundName,
   type TvSlideshowPrefsArgs,
   type TvStateSnapshot,
   type TvThumbnailRef,
@@ -406,6 +407,12 @@ export class TvStateClient {
   get showClockOverlay(): boolean {
     return this.#s('showClockOverlay');
   }
+  get photoBackground(): TvPhotoBackgroundName {
+    return this.#s('photoBackground');
+  }
+  get pairPortraits(): boolean {
+    return this.#s('pairPortraits');
+  }
   /** The host's self-updater; absent until the host says it has one. */
   get updater(): TvUpdaterClient | undefined {
     return this.#updater.snapshot.value ? this.#updater : undefined;
@@ -519,6 +526,12 @@ export class TvStateClient {
   /** Page address of a file's content, served through the host's media proxy. */
   mediaUrl(fileId: string): string {
     return `${kTvRoutes.media}${encodeURIComponent(fileId)}`;
+  }
+
+  /** The photo at its thumbnail link with its long edge at most `size` device pixels. */
+  renditionUrl(fileId: string, thumbnailLink: string, size: number): string {
+    const id = encodeURIComponent(fileId);
+    return `${kTvRoutes.rendition}?id=${id}&url=${encodeURIComponent(thumbnailLink)}&size=${size}`;
   }
   /** Page address of a cached thumbnail; `onDisk` when the page was told so (loading it then is no use). */
   thumbnailUrl(fileId: string, url: string, onDisk = false): string {

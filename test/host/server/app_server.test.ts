@@ -759,6 +759,60 @@ describe('thumbnail route', () => {
   });
 });
 
+describe('rendition route', () => {
+  const rendition = (link: string, size: string | number, id = 'p') =>
+    get(server.origin, `/rendition?id=${id}&url=${encodeURIComponent(link)}&size=${size}`, {
+      Cookie: cookie,
+    });
+
+  beforeEach(() => {
+    state.renditionCache = new TvThumbnailCache(join(work, 'tv_rendition_cache'), { imagesOnly: true });
+  });
+
+  it('asks the thumbnail link for the size, keeps the answer beside the thumbnails and serves it again', async () => {
+    for (let n = 0; n < 2; n++) {
+      const reply = await rendition(`${upstream.origin}/thumbs/p=s220`, 1920);
+      expect([reply.status, reply.headers['content-type']]).toEqual([200, 'image/png']);
+    }
+    expect(upstream.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/thumbs/p=s1920', 'Bearer tok-secret-123'],
+    ]);
+    const rendered = state.renditionCache!.fileFor('p', `${upstream.origin}/thumbs/p=s1920`);
+    expect((await stat(rendered)).size).toBe(9);
+    expect(await (state.thumbnailCache as TvThumbnailCache).totalSizeBytes()).toBe(0);
+  });
+
+  it.each<[string, string, string | number, number]>([
+    ['a link of another origin', 'OTHER/thumbs/p=s220', 1920, 403],
+    ['a link with no size to set', 'UPSTREAM/thumbs/p', 1920, 400],
+    ['a size of nothing', 'UPSTREAM/thumbs/p=s220', '', 400],
+    ['a size of zero', 'UPSTREAM/thumbs/p=s220', 0, 400],
+    ['a size beyond any screen', 'UPSTREAM/thumbs/p=s220', 100000, 400],
+    ['a size that is not a number', 'UPSTREAM/thumbs/p=s220', '1e3', 400],
+    ['an answer that is no image', 'UPSTREAM/drive/v3/files/f1=s220', 1920, 404],
+    ['a failed rendition', 'UPSTREAM/missing=s220', 1920, 404],
+  ])('answers %s with %d and keeps nothing', async (_name, link, size, status) => {
+    const target = link.replace('UPSTREAM', upstream.origin).replace('OTHER', otherSite.origin);
+    expect((await rendition(target, size)).status).toBe(status);
+    expect(await state.renditionCache!.totalSizeBytes()).toBe(0);
+    expect(otherSite.seen).toEqual([]);
+  });
+
+  it('is refused while locked', async () => {
+    Object.assign(state, { pinEnabled: true, isLocked: true });
+    expect((await rendition(`${upstream.origin}/thumbs/p=s220`, 1920)).status).toBe(423);
+    expect(upstream.seen).toEqual([]);
+  });
+
+  it('is emptied with the thumbnails', async () => {
+    await rendition(`${upstream.origin}/thumbs/p=s220`, 1920);
+    const page = await PageSocket.open(server.origin, cookie);
+    await page.call('clearThumbnailCache');
+    page.close();
+    expect(await state.renditionCache!.totalSizeBytes()).toBe(0);
+  });
+});
+
 describe('remote channel', () => {
   const post = (body: string, token = channelToken) =>
     fetch(`${server.origin}/channel`, {

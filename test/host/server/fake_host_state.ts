@@ -103,6 +103,7 @@ export class FakeHostState {
     return this.driveClient !== null;
   }
   thumbnailCache: TvThumbnailCache | null = null;
+  renditionCache: TvThumbnailCache | null = null;
   startInMyDrive = true;
   favorites: TvFavoriteFolder[] = [];
   readonly calls: string[] = [];

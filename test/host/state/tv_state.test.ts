@@ -55,6 +55,8 @@ const kConfigKeys = [
   'kenBurnsEnabled',
   'showPhotoDateOverlay',
   'showClockOverlay',
+  'photoBackground',
+  'pairPortraits',
 ];
 
 const sessionKey = `YELU1:${Buffer.from(
@@ -184,6 +186,8 @@ async function fullyConfigured(): Promise<State> {
     kenBurnsEnabled: true,
     showPhotoDateOverlay: false,
     showClockOverlay: true,
+    photoBackground: 'black',
+    pairPortraits: true,
   });
   return state;
 }
@@ -274,6 +278,8 @@ describe('TvAppState._loadConfig', () => {
     kenBurnsEnabled: false,
     showPhotoDateOverlay: true,
     showClockOverlay: false,
+    photoBackground: 'blurred',
+    pairPortraits: false,
   };
   const linked = {
     accountEmail: 'ana@example.com',
@@ -374,6 +380,16 @@ describe('TvAppState._loadConfig', () => {
       'a string boolean at the end',
       { kenBurnsEnabled: true, showPhotoDateOverlay: 'false', showClockOverlay: true },
       { kenBurnsEnabled: true, showPhotoDateOverlay: true, showClockOverlay: false },
+    ],
+    [
+      'a file from before the photo background keys',
+      { showClockOverlay: true },
+      { showClockOverlay: true, photoBackground: 'blurred', pairPortraits: false },
+    ],
+    [
+      'a background this version does not know, then a text where a boolean goes',
+      { photoBackground: 'sepia', pairPortraits: 'true' },
+      { photoBackground: 'blurred', pairPortraits: false },
     ],
     ['a "librarySetupCompleted" of null', { librarySetupCompleted: null }, { librarySetupCompleted: false }],
     [

@@ -34,6 +34,8 @@ const snapshot = (over: Partial<TvStateSnapshot> = {}): TvStateSnapshot => ({
   kenBurnsEnabled: true,
   showPhotoDateOverlay: true,
   showClockOverlay: false,
+  photoBackground: 'blurred',
+  pairPortraits: false,
   ...over,
 });
 
