@@ -117,9 +117,16 @@ describe('settings screen', () => {
       'Incluir subcarpetas: Sí',
       'Vídeo completo',
       'Fecha en esquina: Sí',
+      'Desenfocado',
     ]);
     expect(await buttonLabels(page, '.tv-settings-content .tv-button:not(.tv-button-selected)')).toEqual(
-      expect.arrayContaining(['Silenciar vídeos: No', 'Efecto Ken Burns: No', 'Reloj en esquina: No']),
+      expect.arrayContaining([
+        'Silenciar vídeos: No',
+        'Efecto Ken Burns: No',
+        'Reloj en esquina: No',
+        'Negro',
+        'Dos fotos verticales juntas: No',
+      ]),
     );
     await saveScreenshot(page, 'settings-slideshow');
 

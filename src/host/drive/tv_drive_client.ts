@@ -486,7 +486,7 @@ function sortFolders(folders: TvMediaItem[]): TvMediaItem[] {
 function sortMedia(media: TvMediaItem[]): TvMediaItem[] {
   const keyed = media.map((item) => ({
     item,
-    time: item.modifiedTime?.getTime() ?? 0,
+    time: item.takenOrModifiedTime?.getTime() ?? 0,
     key: item.name.toLowerCase(),
   }));
   keyed.sort((a, b) => b.time - a.time || compareText(a.key, b.key));

@@ -56,7 +56,7 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
   // Map order is the order of last use.
   readonly #entries = new Map<string, Entry<B>>();
   readonly #decoding = new Set<Promise<unknown>>();
-  #prefetching: string | undefined;
+  #prefetching: string[] | undefined;
 
   constructor(
     private readonly decoder: TvPhotoDecoder<B>,
@@ -86,35 +86,40 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
   }
 
   /**
-   * Decodes `url` ahead once the decodings under way have settled: the photo on screen comes first. Only
-   * the latest one asked for is still the next photo; earlier ones would download for nothing and push out
-   * the photos on screen.
+   * Decodes `urls` ahead (the next slide: one photo, or two side by side) once the decodings under way have
+   * settled: the photos on screen come first. Only the latest ones asked for are still the next slide;
+   * earlier ones would download for nothing and push out the photos on screen.
    */
-  prefetch(url: string): void {
-    this.#prefetching = url;
+  prefetch(urls: string | readonly string[]): void {
+    const batch = typeof urls === 'string' ? [urls] : [...urls];
+    this.#prefetching = batch;
     Promise.allSettled([...this.#decoding])
       .then(() => {
-        if (this.#prefetching !== url) return;
+        if (this.#prefetching !== batch) return;
         this.#prefetching = undefined;
-        const entry = this.#touch(url) ?? this.#add(url);
-        if (entry.spares.has(1)) return;
-        const spare: Spare<B> = { decoded: this.#decode(url, entry, 1) };
-        entry.spares.set(1, spare);
-        spare.decoded.then(
-          (bitmap) => {
-            // Taken meanwhile, or pushed out by newer photos.
-            if (entry.spares.get(1) !== spare) return;
-            if (entry.gone) {
-              entry.spares.delete(1);
-              bitmap.close();
-            } else spare.ready = bitmap;
-          },
-          () => {
-            if (entry.spares.get(1) === spare) entry.spares.delete(1);
-          },
-        );
+        for (const url of batch) this.#decodeAhead(url);
       })
       .catch(() => {});
+  }
+
+  #decodeAhead(url: string): void {
+    const entry = this.#touch(url) ?? this.#add(url);
+    if (entry.spares.has(1)) return;
+    const spare: Spare<B> = { decoded: this.#decode(url, entry, 1) };
+    entry.spares.set(1, spare);
+    spare.decoded.then(
+      (bitmap) => {
+        // Taken meanwhile, or pushed out by newer photos.
+        if (entry.spares.get(1) !== spare) return;
+        if (entry.gone) {
+          entry.spares.delete(1);
+          bitmap.close();
+        } else spare.ready = bitmap;
+      },
+      () => {
+        if (entry.spares.get(1) === spare) entry.spares.delete(1);
+      },
+    );
   }
 
   /** Lets go of every photo: nothing on screen needs them any more. */

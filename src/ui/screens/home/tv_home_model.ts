@@ -82,9 +82,10 @@ export class TvFolderSort {
   }
 }
 
-// A missing time counts as the epoch, so such items are the oldest.
+// The date a photo was taken where known, else its modification; a missing time counts as the epoch, so
+// such items are the oldest.
 function timeOf(item: TvMediaItem): number {
-  return item.modifiedTime?.getTime() ?? 0;
+  return item.takenOrModifiedTime?.getTime() ?? 0;
 }
 
 /** Lower-cased names in UTF-16 code unit order, no locale rules: "Zoo" before "Águila", "abc" before "abcd". */

@@ -47,6 +47,8 @@ export type TvSettingsAppState = Pick<
   | 'kenBurnsEnabled'
   | 'showPhotoDateOverlay'
   | 'showClockOverlay'
+  | 'photoBackground'
+  | 'pairPortraits'
   | 'listFolder'
   | 'useAllMyDriveLibrary'
   | 'setStartInMyDrive'
@@ -105,7 +107,8 @@ export type TvSlideshowToggle =
   | 'muteVideos'
   | 'kenBurnsEnabled'
   | 'showPhotoDateOverlay'
-  | 'showClockOverlay';
+  | 'showClockOverlay'
+  | 'pairPortraits';
 
 const kToggleField = {
   includeVideos: 'slideshowIncludeVideos',
@@ -114,6 +117,7 @@ const kToggleField = {
   kenBurnsEnabled: 'kenBurnsEnabled',
   showPhotoDateOverlay: 'showPhotoDateOverlay',
   showClockOverlay: 'showClockOverlay',
+  pairPortraits: 'pairPortraits',
 } as const satisfies Record<TvSlideshowToggle, keyof TvSettingsAppState>;
 
 export class TvSettingsController {

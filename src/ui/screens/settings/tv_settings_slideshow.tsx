@@ -1,5 +1,5 @@
 // "Diapositivas y marco": every button shows the value in force and changes exactly one slideshow preference.
-import type { TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
+import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
 import { TvSlideshowOrder } from '../../../common/tv_models.ts';
 import type { TvSettingsController, TvSlideshowToggle } from './tv_settings_controller.ts';
 import {
@@ -19,7 +19,14 @@ export interface TvSlideshowButtonGroups {
   playbackToggles: TvSettingsButton[];
   maxVideo: TvSettingsButton[];
   frameToggles: TvSettingsButton[];
+  backgrounds: TvSettingsButton[];
+  portraitToggles: TvSettingsButton[];
 }
+
+export const kTvPhotoBackgrounds: readonly { name: TvPhotoBackgroundName; label: string }[] = [
+  { name: 'blurred', label: 'Desenfocado' },
+  { name: 'black', label: 'Negro' },
+];
 
 /** The buttons of the category as they stand now. */
 export function slideshowButtons(controller: TvSettingsController): TvSlideshowButtonGroups {
@@ -92,6 +99,21 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
         onPressed: toggle('showClockOverlay'),
       },
     ],
+    backgrounds: kTvPhotoBackgrounds.map(({ name, label }) => ({
+      id: `background-${name}`,
+      label,
+      selected: state.photoBackground === name,
+      onPressed: update({ photoBackground: name }),
+    })),
+    portraitToggles: [
+      {
+        id: 'pair-portraits',
+        label: `Dos fotos verticales juntas: ${state.pairPortraits ? 'Sí' : 'No'}`,
+        icon: 'photoLibrary',
+        selected: state.pairPortraits,
+        onPressed: toggle('pairPortraits'),
+      },
+    ],
   };
 }
 
@@ -123,7 +145,9 @@ export function SettingsSlideshowCategory(props: { controller: TvSettingsControl
         title="Modo Marco digital"
         subtitle="Efecto suave sobre las fotos e información discreta en las esquinas."
       >
-        <Group buttons={groups.frameToggles} last />
+        <Group buttons={groups.frameToggles} />
+        <Group caption="Fondo de las fotos:" buttons={groups.backgrounds} />
+        <Group buttons={groups.portraitToggles} last />
       </_SettingsSection>
     </SettingsSections>
   );

@@ -2,7 +2,7 @@
 // rotation and zoom, video playback and the on-screen controls' visibility, focus and keys.
 // No DOM here: the view draws these signals, and tests drive it in Node with fake timers.
 import { batch, computed, type Signal, signal } from '@preact/signals';
-import type { TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
+import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
 import { type TvMediaItem, TvSlideshowOrder } from '../../../common/tv_models.ts';
 import type { TvThumbnailHost } from '../../controls/tv_thumbnail.tsx';
@@ -19,6 +19,8 @@ export interface TvViewerAppState extends TvThumbnailHost {
   readonly kenBurnsEnabled: boolean;
   readonly showPhotoDateOverlay: boolean;
   readonly showClockOverlay: boolean;
+  readonly photoBackground: TvPhotoBackgroundName;
+  readonly pairPortraits: boolean;
   /** Makes sure the host holds a valid token; media then load through the host's routes. */
   getAuthHeaders(): Promise<void>;
   touchActivity(): Promise<void>;
@@ -56,8 +58,10 @@ export interface TvViewerDeps {
   afterFrame?: (callback: () => void) => void;
   createFocusNode: () => TvViewerFocusNode;
   createVideoPlayer: (url: string) => TvVideoPlayer;
-  /** Loads a full image ahead into the in-memory image cache. */
-  prefetchImage: (url: string) => void;
+  /** Loads full images ahead into the in-memory image cache (the latest call replaces earlier ones). */
+  prefetchImage: (urls: string[]) => void;
+  /** The addresses to try for a photo at a zoom, best first; by default its original alone. */
+  photoSources?: (item: TvMediaItem, zoom: number) => string[];
   wakeLock: { enable(): void; disable(): void };
   interceptors: {
     pushInterceptor(handler: (action: string) => boolean): void;
@@ -85,6 +89,30 @@ const kEpochLocal = new Date(1970, 0, 1).getTime();
 
 function ignore(): void {}
 
+function dayOf(item: TvMediaItem): string | undefined {
+  const time = item.takenOrModifiedTime;
+  return time && `${time.getFullYear()}-${time.getMonth()}-${time.getDate()}`;
+}
+
+/**
+ * Where two portrait photos share a slide: each index that starts a pair with the one after it. Pairs are
+ * two neighbours, the earlier first; a portrait taken on another day than the next one stays alone when
+ * that next one and the one after it were taken on the same day, so they pair instead.
+ */
+export function pairTvPortraits(items: readonly TvMediaItem[]): Set<number> {
+  const portrait = (item: TvMediaItem | undefined) => item?.kind === 'photo' && item.isPortrait;
+  const sameDay = (a: TvMediaItem, b: TvMediaItem) => dayOf(a) !== undefined && dayOf(a) === dayOf(b);
+  const starts = new Set<number>();
+  for (let i = 0; i + 1 < items.length; i++) {
+    const [a, b, c] = [items[i] as TvMediaItem, items[i + 1] as TvMediaItem, items[i + 2]];
+    if (!portrait(a) || !portrait(b)) continue;
+    if (!sameDay(a, b) && c && portrait(c) && sameDay(b, c)) continue;
+    starts.add(i);
+    i++;
+  }
+  return starts;
+}
+
 /** The caller's items, ordered for a slideshow by the chosen order (a copy either way). */
 export function buildTvViewerPlaylist(
   items: readonly TvMediaItem[],
@@ -94,7 +122,7 @@ export function buildTvViewerPlaylist(
 ): TvMediaItem[] {
   const copy = [...items];
   if (!slideshow) return copy;
-  const time = (item: TvMediaItem) => item.modifiedTime?.getTime() ?? kEpochLocal;
+  const time = (item: TvMediaItem) => item.takenOrModifiedTime?.getTime() ?? kEpochLocal;
   switch (order.name) {
     case 'newestFirst':
       return copy.sort((a, b) => time(b) - time(a));
@@ -159,6 +187,18 @@ export class TvViewerController {
   readonly _videoTick = signal(0);
   readonly _currentItem = computed<TvMediaItem | undefined>(
     () => this._playlist.value[this._currentIndex.value],
+  );
+  /** Indexes that start a slide of two portraits (a slideshow with the setting on). */
+  readonly _pairStarts = computed<ReadonlySet<number>>(() =>
+    this.params.startSlideshow && this.appState.pairPortraits
+      ? pairTvPortraits(this._playlist.value)
+      : new Set(),
+  );
+  /** The portrait beside the current one on its slide. */
+  readonly _currentPartner = computed<TvMediaItem | undefined>(() =>
+    this._pairStarts.value.has(this._currentIndex.value)
+      ? this._playlist.value[this._currentIndex.value + 1]
+      : undefined,
   );
 
   readonly _rootFocus: TvViewerFocusNode;
@@ -336,8 +376,14 @@ export class TvViewerController {
     const count = this._playlist.value.length;
     if (count < 2) return;
     this._nextPulseController.stop();
+    const current = this._currentIndex.value;
+    const pairs = this._pairStarts.value;
+    let target = (current + (delta === 1 && pairs.has(current) ? 2 : delta) + count) % count;
+    // Back onto a pair: to its first photo.
+    if (delta === -1 && target > 0 && pairs.has(target - 1)) target -= 1;
+    if (target === current) return;
     batch(() => {
-      this._currentIndex.value = (this._currentIndex.value + delta + count) % count;
+      this._currentIndex.value = target;
       this._itemChanges.value++;
       this._quarterTurns.value = 0;
       this._zoomed.value = false;
@@ -417,13 +463,23 @@ export class TvViewerController {
     });
   }
 
+  /** The addresses to try for a photo, best first. */
+  photoSources(item: TvMediaItem, zoom = 1): string[] {
+    return this.deps.photoSources?.(item, zoom) ?? [this.appState.mediaUrl(item.id)];
+  }
+
   _prefetchNextPhoto(): void {
     const playlist = this._playlist.value;
     if (playlist.length < 2 || !this._authReady.value || !this.appState.hasDriveClient) return;
-    const next = playlist[(this._currentIndex.value + 1) % playlist.length];
-    if (next?.kind !== 'photo') return;
+    const current = this._currentIndex.value;
+    const nextIndex = (current + (this._currentPartner.value ? 2 : 1)) % playlist.length;
+    const next = playlist[nextIndex];
+    if (next?.kind !== 'photo' || nextIndex === current) return;
+    const partner = this._pairStarts.value.has(nextIndex) ? playlist[nextIndex + 1] : undefined;
     try {
-      this.deps.prefetchImage(this.appState.mediaUrl(next.id));
+      this.deps.prefetchImage(
+        [next, ...(partner ? [partner] : [])].map((item) => this.photoSources(item)[0]!),
+      );
     } catch {
       // Prefetching is best effort.
     }
@@ -433,7 +489,8 @@ export class TvViewerController {
 
   _toggleZoom(): void {
     this._showHud();
-    if (this._currentItem.value?.kind !== 'photo') return;
+    // Two photos side by side are shown as they are.
+    if (this._currentItem.value?.kind !== 'photo' || this._currentPartner.value) return;
     batch(() => {
       this._zoomed.value = !this._zoomed.value;
       if (this._zoomed.value && this._slideshowPlaying.value) {
@@ -445,7 +502,7 @@ export class TvViewerController {
 
   _rotatePhoto(): void {
     this._showHud();
-    if (this._currentItem.value?.kind !== 'photo') return;
+    if (this._currentItem.value?.kind !== 'photo' || this._currentPartner.value) return;
     this._quarterTurns.value = (this._quarterTurns.value + 1) % 4;
   }
 

@@ -36,7 +36,8 @@ export function TvViewerTopBar(props: {
   const item = controller._currentItem.value;
   if (!item) return null;
   const place = item.folderPathLabel || props.folderLabel;
-  const details = [place, formatTvDate(item.modifiedTime)]
+  const partner = controller._currentPartner.value;
+  const details = [place, formatTvDate(item.takenOrModifiedTime)]
     .filter((part) => part !== '')
     .join(kTvDetailsSeparator);
   return (
@@ -67,7 +68,7 @@ export function TvViewerTopBar(props: {
           class="tv-viewer-name"
           style={{ ...oneLine, color: '#FFFFFF', fontSize: '19px', fontWeight: 700 }}
         >
-          {item.name}
+          {partner ? `${item.name}${kTvDetailsSeparator}${partner.name}` : item.name}
         </div>
         <div
           class="tv-viewer-details"
@@ -319,7 +320,7 @@ export function TvViewerFrameOverlays(props: { controller: TvViewerController })
   const { appState } = controller;
   if (controller._hudVisible.value) return null;
   const monthYear = appState.showPhotoDateOverlay
-    ? formatTvFrameMonthYear(controller._currentItem.value?.modifiedTime)
+    ? formatTvFrameMonthYear(controller._currentItem.value?.takenOrModifiedTime)
     : '';
   return (
     <>

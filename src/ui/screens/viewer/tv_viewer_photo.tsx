@@ -16,11 +16,13 @@ export const kTvZoomScale = 2;
 export function TvViewerPhotoView(props: {
   controller: TvViewerController;
   item: TvMediaItem;
+  /** The portrait beside this one on its slide. */
+  partner?: TvMediaItem;
   index: number;
   /** The item change this view was made for. */
   change: number;
 }) {
-  const { controller, item, index } = props;
+  const { controller, item, partner, index } = props;
   const appState = controller.appState;
   // A view fading out keeps its picture as it was; the controls already act on the next item.
   const isCurrent = controller._itemChanges.value === props.change;
@@ -46,8 +48,15 @@ export function TvViewerPhotoView(props: {
     transform: `translate(-50%, -50%) rotate(${turns * 90}deg)`,
   };
   const seconds = Math.max(controller._intervalSeconds.value, 4);
+  const layers = (photo: TvMediaItem) => (
+    <PhotoLayers key={photo.id} controller={controller} item={photo} zoomed={zoomed} />
+  );
   return (
-    <div class="tv-viewer-photo tv-viewer-fill" data-view={`photo_${item.id}`} style={{ overflow: 'hidden' }}>
+    <div
+      class="tv-viewer-photo tv-viewer-fill"
+      data-view={partner ? `photo_${item.id}+${partner.id}` : `photo_${item.id}`}
+      style={{ overflow: 'hidden' }}
+    >
       <div
         // A new position starts the slow zoom over; redraws of this one (a zoom, a turn) keep the picture.
         key={`kb_${item.id}_${index}`}
@@ -58,9 +67,16 @@ export function TvViewerPhotoView(props: {
           animationDuration: kenBurns ? `${seconds}s` : undefined,
         }}
       >
-        <div class="tv-viewer-turned" data-quarter-turns={turns} style={turned}>
-          <PhotoLayers key={item.id} appState={appState} item={item} zoomed={zoomed} />
-        </div>
+        {partner ? (
+          <div class="tv-viewer-pair tv-viewer-fill">
+            <div class="tv-viewer-half">{layers(item)}</div>
+            <div class="tv-viewer-half">{layers(partner)}</div>
+          </div>
+        ) : (
+          <div class="tv-viewer-turned" data-quarter-turns={turns} style={turned}>
+            {layers(item)}
+          </div>
+        )}
       </div>
     </div>
   );
@@ -94,19 +110,38 @@ interface Picture {
 
 const pictureOf = (bitmap: ImageBitmap): Picture => ({ bitmap, width: bitmap.width, height: bitmap.height });
 
-/** Takes the picture decoded ahead, or decodes one; the view owns it from then on. */
-function usePicture(url: string, zoom: number): { picture: Picture | null; failed: boolean } {
+/** The first of `urls` that loads; a failure of the last one is the photo's failure. */
+async function loadFirst(
+  urls: readonly string[],
+  zoom: number,
+): Promise<{ bitmap: ImageBitmap; url: string }> {
+  for (let i = 0; ; i++) {
+    const url = urls[i] as string;
+    try {
+      return { bitmap: await tvPhotoCache.load(url, zoom), url };
+    } catch (error) {
+      if (isAbort(error) || i + 1 >= urls.length) throw error;
+    }
+  }
+}
+
+/** Takes the picture decoded ahead, or decodes one, trying each address in turn; the view owns it. */
+function usePicture(
+  urls: readonly string[],
+  zoom: number,
+): { picture: Picture | null; failed: boolean; source: string | null } {
   // Asked for during the first render, so the photo on screen comes before any prefetch.
   const [first] = useState(() => {
+    const url = urls[0] as string;
     const ready = tvPhotoCache.takeDecoded(url, zoom);
-    return ready ? { ready: pictureOf(ready) } : { loading: tvPhotoCache.load(url, zoom) };
+    return ready ? { ready: pictureOf(ready), url } : { loading: loadFirst(urls, zoom) };
   });
-  const [picture, setPicture] = useState(first.ready ?? null);
+  const [shown, setShown] = useState(first.ready ? { picture: first.ready, url: first.url } : null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     first.loading?.then(
-      (bitmap) => (live ? setPicture(pictureOf(bitmap)) : bitmap.close()),
+      ({ bitmap, url }) => (live ? setShown({ picture: pictureOf(bitmap), url }) : bitmap.close()),
       // An abort means newer photos pushed this one out: it is leaving the screen anyway.
       (error: unknown) => live && !isAbort(error) && setFailed(true),
     );
@@ -114,11 +149,17 @@ function usePicture(url: string, zoom: number): { picture: Picture | null; faile
       live = false;
     };
   }, []);
-  return { picture, failed };
+  return { picture: shown?.picture ?? null, failed, source: shown?.url ?? null };
 }
 
 /** Draws a decoded picture; the canvas takes it over, and lets it go when the view goes. */
-function PictureCanvas(props: { picture: Picture; hidden?: boolean }) {
+function PictureCanvas(props: {
+  picture: Picture;
+  source: string | null;
+  hidden?: boolean;
+  /** Sees the picture once, before the canvas takes it. */
+  onDraw?: (bitmap: ImageBitmap) => void;
+}) {
   const { picture } = props;
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
@@ -128,6 +169,7 @@ function PictureCanvas(props: { picture: Picture; hidden?: boolean }) {
       picture.bitmap.close();
       return;
     }
+    props.onDraw?.(picture.bitmap);
     canvas.width = picture.width;
     canvas.height = picture.height;
     context.transferFromImageBitmap(picture.bitmap);
@@ -138,22 +180,46 @@ function PictureCanvas(props: { picture: Picture; hidden?: boolean }) {
       ref={ref}
       class="tv-viewer-full"
       data-picture={`${picture.width}x${picture.height}`}
+      data-source={props.source ?? undefined}
       style={props.hidden ? { visibility: 'hidden' } : undefined}
     />
   );
 }
 
+// A copy this small, blurred once, costs nothing to keep: the compositor stretches it over the screen.
+const kBackdropEdge = 96;
+const kBackdropBlur = 'blur(3px) brightness(0.5)';
+
+/** Draws the blurred, darkened copy of a picture; the blur's soft rim is drawn beyond the canvas edge. */
+function drawBackdrop(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
+  const scale = kBackdropEdge / Math.max(bitmap.width, bitmap.height);
+  const width = Math.max(1, Math.round(bitmap.width * scale));
+  const height = Math.max(1, Math.round(bitmap.height * scale));
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return;
+  context.filter = kBackdropBlur;
+  context.imageSmoothingQuality = 'high';
+  const rim = 6;
+  context.drawImage(bitmap, -rim, -rim, width + 2 * rim, height + 2 * rim);
+}
+
 /**
  * The thumbnail until the full picture is drawn, which then stands alone: the browser would go on
- * decoding and keeping a thumbnail it covers.
+ * decoding and keeping a thumbnail it covers. Behind it, by choice, its own blurred copy.
  */
-function PhotoLayers(props: { appState: TvViewerAppState; item: TvMediaItem; zoomed: boolean }) {
-  const { appState, item } = props;
-  const url = appState.mediaUrl(item.id);
-  const { picture, failed } = usePicture(url, 1);
+function PhotoLayers(props: { controller: TvViewerController; item: TvMediaItem; zoomed: boolean }) {
+  const { controller, item } = props;
+  const appState = controller.appState;
+  const [sources] = useState(() => controller.photoSources(item, 1));
+  const { picture, failed, source } = usePicture(sources, 1);
+  const backdrop = useRef<HTMLCanvasElement>(null);
+  const blurred = appState.photoBackground === 'blurred';
   const thumbnail = item.highResThumbnailUrl;
   return (
     <>
+      {blurred && picture && <canvas ref={backdrop} class="tv-viewer-backdrop" />}
       {thumbnail && !picture && <ThumbnailLayer appState={appState} id={item.id} url={thumbnail} />}
       {failed ? (
         <div class="tv-viewer-photo-failed tv-viewer-centred" style={{ gap: '12px' }}>
@@ -164,7 +230,18 @@ function PhotoLayers(props: { appState: TvViewerAppState; item: TvMediaItem; zoo
         </div>
       ) : (
         <div class="tv-viewer-full-box tv-viewer-fill" data-full={picture ? 'ready' : 'loading'}>
-          {picture && <ZoomablePicture url={url} picture={picture} zoomed={props.zoomed} />}
+          {picture && (
+            <ZoomablePicture
+              controller={controller}
+              item={item}
+              picture={picture}
+              source={source}
+              zoomed={props.zoomed}
+              onDraw={
+                blurred ? (bitmap) => backdrop.current && drawBackdrop(backdrop.current, bitmap) : undefined
+              }
+            />
+          )}
         </div>
       )}
       {!picture && !failed && !thumbnail && (
@@ -177,29 +254,45 @@ function PhotoLayers(props: { appState: TvViewerAppState; item: TvMediaItem; zoo
 }
 
 /** The screen-sized picture, and while zoomed a sharper one over it once that is decoded. */
-function ZoomablePicture(props: { url: string; picture: Picture; zoomed: boolean }) {
+function ZoomablePicture(props: {
+  controller: TvViewerController;
+  item: TvMediaItem;
+  picture: Picture;
+  source: string | null;
+  zoomed: boolean;
+  onDraw?: (bitmap: ImageBitmap) => void;
+}) {
   const [sharpShown, setSharpShown] = useState(false);
   useEffect(() => {
     if (!props.zoomed) setSharpShown(false);
   }, [props.zoomed]);
   return (
     <>
-      <PictureCanvas picture={props.picture} hidden={props.zoomed && sharpShown} />
+      <PictureCanvas
+        picture={props.picture}
+        source={props.source}
+        hidden={props.zoomed && sharpShown}
+        onDraw={props.onDraw}
+      />
       {props.zoomed && (
-        <SharpPicture url={props.url} than={props.picture} onShown={() => setSharpShown(true)} />
+        <SharpPicture
+          urls={props.controller.photoSources(props.item, kTvZoomScale)}
+          than={props.picture}
+          onShown={() => setSharpShown(true)}
+        />
       )}
     </>
   );
 }
 
 /** The zoomed picture decoded with the pixels a zoom needs; the decoding starts with the zoom. */
-function SharpPicture(props: { url: string; than: Picture; onShown: () => void }) {
-  const { picture } = usePicture(props.url, kTvZoomScale);
+function SharpPicture(props: { urls: string[]; than: Picture; onShown: () => void }) {
+  const { picture, source } = usePicture(props.urls, kTvZoomScale);
   // A photo that has no more pixels than the screen-sized one stays as it is.
   const sharper = !!picture && picture.width > props.than.width;
   useLayoutEffect(() => {
     if (sharper) props.onShown();
     else picture?.bitmap.close();
   }, [picture]);
-  return sharper && picture ? <PictureCanvas picture={picture} /> : null;
+  return sharper && picture ? <PictureCanvas picture={picture} source={source} /> : null;
 }

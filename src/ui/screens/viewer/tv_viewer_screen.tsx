@@ -3,7 +3,8 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
-import { tvPhotoCache } from '../../media/tv_browser_photos.ts';
+import { tvPhotoCache, tvScreenPixels } from '../../media/tv_browser_photos.ts';
+import { tvPhotoSources } from '../../media/tv_photo_sources.ts';
 import { TvHtmlVideoPlayer } from '../../media/tv_video_player.ts';
 import { tvScreenWakeLock } from '../../media/tv_wake_lock.ts';
 import { useTvLayer } from '../../shell/navigator.ts';
@@ -50,6 +51,10 @@ const kViewerCss = `
 @keyframes tv-viewer-kenburns { from { transform: scale(1); } to { transform: scale(${kTvKenBurnsScale}); } }
 .tv-viewer-full, .tv-viewer-video, .tv-viewer-thumb .tv-thumbnail { position: absolute; inset: 0;
   width: 100%; height: 100%; object-fit: contain; display: block; }
+.tv-viewer-backdrop { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover;
+  display: block; will-change: transform; }
+.tv-viewer-pair { display: flex; }
+.tv-viewer-half { position: relative; flex: 1 1 0; overflow: hidden; }
 .tv-viewer-hud { position: absolute; inset: 0; pointer-events: none; transition: opacity ${kHudFadeMillis}ms linear; }
 .tv-viewer-hud > * { pointer-events: auto; }
 .tv-viewer-hud[data-hidden] > * { pointer-events: none; }
@@ -62,8 +67,9 @@ function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(place, 0));
 }
 
-function pageDeps(close: () => void): TvViewerDeps {
+function pageDeps(appState: TvStateClient, close: () => void): TvViewerDeps {
   return {
+    photoSources: (item, zoom) => tvPhotoSources(item, tvScreenPixels(), zoom, appState),
     afterFrame: afterNextFrame,
     createFocusNode: () => new TvFocusNode(),
     createVideoPlayer: (url) => new TvHtmlVideoPlayer(url),
@@ -78,7 +84,7 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
   const layer = useTvLayer();
   const close = () => void layer.pop();
   const controllerRef = useRef<TvViewerController | null>(null);
-  controllerRef.current ??= new TvViewerController(props.appState, props, pageDeps(close));
+  controllerRef.current ??= new TvViewerController(props.appState, props, pageDeps(props.appState, close));
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement>(null);
 
@@ -106,6 +112,7 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
   };
 
   const item = controller._currentItem.value;
+  const partner = controller._currentPartner.value;
   const hudVisible = controller._hudVisible.value;
   const change = controller._itemChanges.value;
   return (
@@ -125,7 +132,13 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
       ) : (
         <>
           <TvViewerCrossFade
-            current={{ key: `${item.id}#${change}`, item, index: controller._currentIndex.value, change }}
+            current={{
+              key: `${item.id}${partner ? `+${partner.id}` : ''}#${change}`,
+              item,
+              partner,
+              index: controller._currentIndex.value,
+              change,
+            }}
             render={(view) =>
               view.item.kind === 'video' ? (
                 <TvViewerVideoView controller={controller} item={view.item} change={view.change} />
@@ -133,6 +146,7 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
                 <TvViewerPhotoView
                   controller={controller}
                   item={view.item}
+                  partner={view.partner}
                   index={view.index}
                   change={view.change}
                 />
@@ -160,6 +174,7 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
 interface FadeView {
   key: string;
   item: TvMediaItem;
+  partner?: TvMediaItem;
   index: number;
   change: number;
 }

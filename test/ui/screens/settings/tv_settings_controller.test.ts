@@ -103,6 +103,12 @@ class FakeSettingsState implements TvSettingsAppState {
   get showClockOverlay() {
     return this.s.showClockOverlay;
   }
+  get photoBackground() {
+    return this.s.photoBackground;
+  }
+  get pairPortraits() {
+    return this.s.pairPortraits;
+  }
 
   async listFolder(folderId: string, excluded: Iterable<string>) {
     this.calls.push(`listFolder ${folderId} ${JSON.stringify([...excluded])}`);
@@ -213,9 +219,13 @@ describe('slideshow and frame buttons', () => {
       'Incluir subcarpetas: Sí',
       'Vídeo completo',
       'Fecha en esquina: Sí',
+      'Desenfocado',
     ]);
     const frame = slideshowButtons(controller).frameToggles.map((b) => b.label);
     expect(frame).toEqual(['Efecto Ken Burns: No', 'Fecha en esquina: Sí', 'Reloj en esquina: No']);
+    expect(slideshowButtons(controller).portraitToggles.map((b) => b.label)).toEqual([
+      'Dos fotos verticales juntas: No',
+    ]);
   });
 
   it('a stored time per photo that is not offered selects none of the six', () => {
@@ -241,6 +251,9 @@ describe('slideshow and frame buttons', () => {
       'updateSlideshowPrefs {"kenBurnsEnabled":true}',
       'updateSlideshowPrefs {"showPhotoDateOverlay":false}',
       'updateSlideshowPrefs {"showClockOverlay":true}',
+      'updateSlideshowPrefs {"photoBackground":"blurred"}',
+      'updateSlideshowPrefs {"photoBackground":"black"}',
+      'updateSlideshowPrefs {"pairPortraits":true}',
     ]);
   });
 

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TvSlideshowPrefsArgs } from '../../../../src/common/protocol.ts';
+import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../../src/common/protocol.ts';
 import { TvMediaItem, type TvMediaKind, TvSlideshowOrder } from '../../../../src/common/tv_models.ts';
 import type { TvVideoPlayer } from '../../../../src/ui/media/tv_video_player.ts';
 import {
   buildTvViewerPlaylist,
   nextTvSlideshowInterval,
+  pairTvPortraits,
   type TvViewerAppState,
   TvViewerController,
   type TvViewerFocusNode,
@@ -27,6 +28,8 @@ class FakeAppState implements TvViewerAppState {
   kenBurnsEnabled = false;
   showPhotoDateOverlay = true;
   showClockOverlay = false;
+  photoBackground: TvPhotoBackgroundName = 'blurred';
+  pairPortraits = false;
   authFailure: Error | null = null;
   /** How long each authorisation takes (fake time), so preparations overlap. */
   authDelayMs = 0;
@@ -171,7 +174,7 @@ function open(
       random,
       createFocusNode: focus.create,
       createVideoPlayer: (url) => new FakePlayer(url),
-      prefetchImage: (url) => h.prefetched.push(url),
+      prefetchImage: (urls) => h.prefetched.push(...urls),
       wakeLock: { enable: () => h.wakeLock.enabled++, disable: () => h.wakeLock.disabled++ },
       interceptors: {
         pushInterceptor: (handler) => h.interceptors.push(handler),
@@ -214,6 +217,22 @@ describe(buildTvViewerPlaylist.name, () => {
     ['by lower-case name, code unit by code unit', true, TvSlideshowOrder.alphabetical, ['a', 'b', 'n', 'c']],
   ])('%s', (_name, slideshow, order, expected) => {
     expect(buildTvViewerPlaylist(items, slideshow, order, Math.random).map((i) => i.id)).toEqual(expected);
+  });
+
+  it('dates a photo by when it was taken where known', () => {
+    const taken = (id: string, modified: string, time: Date) =>
+      new TvMediaItem(id, id, 'photo', new Date(modified), undefined, undefined, '', { takenTime: time });
+    const playlist = buildTvViewerPlaylist(
+      [
+        taken('subida-2025-tomada-2009', '2025-03-01T00:00:00Z', new Date(2009, 2, 5)),
+        item('2024', 'photo', '2024-01-01T00:00:00Z'),
+        taken('subida-2025-tomada-2016', '2025-03-02T00:00:00Z', new Date(2016, 6, 1)),
+      ],
+      true,
+      TvSlideshowOrder.newestFirst,
+      Math.random,
+    );
+    expect(playlist.map((i) => i.id)).toEqual(['2024', 'subida-2025-tomada-2016', 'subida-2025-tomada-2009']);
   });
 
   it('shuffles with the random source given, leaving the caller list alone', () => {
@@ -314,6 +333,85 @@ describe('moving between items', () => {
       false,
       null,
     ]);
+  });
+});
+
+/** A photo by its shape ("v" portrait, "h" landscape) and the day it was taken. */
+function shaped(id: string, shape: 'v' | 'h', day?: number): TvMediaItem {
+  const [width, height] = shape === 'v' ? [3000, 4000] : [4000, 3000];
+  const takenTime = day === undefined ? undefined : new Date(2023, 4, day, 12);
+  return new TvMediaItem(id, id, 'photo', undefined, undefined, undefined, '', { width, height, takenTime });
+}
+
+describe(pairTvPortraits.name, () => {
+  it.each<[string, TvMediaItem[], number[]]>([
+    ['two portraits side by side', [shaped('a', 'v'), shaped('b', 'v')], [0]],
+    ['a landscape between them keeps them apart', [shaped('a', 'v'), shaped('x', 'h'), shaped('b', 'v')], []],
+    [
+      'three in a row: the first two pair',
+      [shaped('a', 'v', 1), shaped('b', 'v', 1), shaped('c', 'v', 1)],
+      [0],
+    ],
+    [
+      'a portrait of another day stays alone so the next two of one day pair',
+      [shaped('a', 'v', 1), shaped('b', 'v', 2), shaped('c', 'v', 2)],
+      [1],
+    ],
+    [
+      'days unknown: neighbours pair',
+      [shaped('a', 'v'), shaped('b', 'v'), shaped('c', 'v'), shaped('d', 'v')],
+      [0, 2],
+    ],
+    ['a portrait of unknown size is not paired', [shaped('a', 'v'), item('b')], []],
+    [
+      'a video never pairs',
+      [shaped('a', 'v'), new TvMediaItem('v', 'v', 'video', undefined, undefined, 1, '')],
+      [],
+    ],
+  ])('%s', (_name, items, starts) => expect([...pairTvPortraits(items)]).toEqual(starts));
+});
+
+describe('two portraits on one slide', () => {
+  const items = [
+    shaped('a', 'v', 1),
+    shaped('b', 'v', 1),
+    shaped('c', 'h', 1),
+    shaped('d', 'v', 2),
+    shaped('e', 'v', 2),
+  ];
+  const slideshow = (pairPortraits: boolean) =>
+    open(items, { startSlideshow: true }, (s) => {
+      s.slideshowOrder = TvSlideshowOrder.alphabetical;
+      s.pairPortraits = pairPortraits;
+    });
+  const slide = (c: TvViewerController) => [current(c), c._currentPartner.value?.id ?? null];
+
+  it('share one slide time, move on as one, and the next pair is prefetched whole', async () => {
+    const h = slideshow(true);
+    await settle();
+    expect(slide(h.controller)).toEqual(['a', 'b']);
+    expect(h.prefetched).toEqual(['/media/c']);
+    await seconds(8);
+    expect(slide(h.controller)).toEqual(['c', null]);
+    expect(h.prefetched.slice(-2)).toEqual(['/media/d', '/media/e']);
+    await seconds(8);
+    expect(slide(h.controller)).toEqual(['d', 'e']);
+    await seconds(8);
+    expect(slide(h.controller)).toEqual(['a', 'b']);
+    h.controller._goPrevious();
+    expect(slide(h.controller)).toEqual(['d', 'e']);
+    h.controller._goPrevious();
+    expect(slide(h.controller)).toEqual(['c', null]);
+  });
+
+  it('neither turn nor zoom on a pair; outside a slideshow, or with the setting off, one photo at a time', async () => {
+    const h = slideshow(true);
+    h.controller._rotatePhoto();
+    h.controller._toggleZoom();
+    expect([h.controller._quarterTurns.value, h.controller._zoomed.value]).toEqual([0, false]);
+    expect(slide(slideshow(false).controller)).toEqual(['a', null]);
+    const browsing = open(items, { startSlideshow: false }, (s) => (s.pairPortraits = true));
+    expect(slide(browsing.controller)).toEqual(['a', null]);
   });
 });
 
