@@ -52,6 +52,9 @@ export function testMediaFile(media: TestPhoto | TestClip, over: Partial<FakeFil
   const kind =
     'seconds' in media
       ? { durationMillis: media.seconds * 1000 }
-      : { thumbnail: readFileSync(testThumbnailPath(media)) };
+      : {
+          thumbnail: readFileSync(testThumbnailPath(media)),
+          image: { width: media.width, height: media.height },
+        };
   return { name: media.file, mimeType: media.mimeType, path, size: statSync(path).size, ...kind, ...over };
 }

@@ -242,7 +242,7 @@ describe('viewer photos', () => {
   });
 
   it('a portrait photo turned a quarter fills the screen turned', async () => {
-    const page = await openViewer({ only: ['b-retrato.jpg', 'a-paisaje.jpg'] });
+    const page = await openViewer({ only: ['b-retrato.jpg', 'a-paisaje.jpg'] }, { photoBackground: 'black' });
     await fullImageShown(page);
     await page.focus('#tv-viewer-rotate');
     await page.keyboard.press('Enter');
@@ -254,14 +254,18 @@ describe('viewer photos', () => {
   });
 
   it('a 12 MP photo is held at the size it is drawn at, with twice that while zoomed', async () => {
-    const page = await openViewer({ only: ['h-grande.jpg', 'a-paisaje.jpg'] }, {}, (google) => {
-      seedLibrary(google);
-      // No thumbnail: what is on screen is the decoded picture alone.
-      google.addFile(
-        'root',
-        testMediaFile(kTestPhotos.landscapeLarge, { name: 'h-grande.jpg', thumbnail: null }),
-      );
-    });
+    const page = await openViewer(
+      { only: ['h-grande.jpg', 'a-paisaje.jpg'] },
+      { photoBackground: 'black' },
+      (google) => {
+        seedLibrary(google);
+        // No thumbnail: what is on screen is the decoded picture alone.
+        google.addFile(
+          'root',
+          testMediaFile(kTestPhotos.landscapeLarge, { name: 'h-grande.jpg', thumbnail: null }),
+        );
+      },
+    );
     await fullImageShown(page);
     const pictures = () =>
       page.$$eval('.tv-viewer-layer:not([data-leaving]) canvas.tv-viewer-full', (canvases) =>
