@@ -63,6 +63,10 @@ export interface TvStateSnapshot {
   showClockOverlay: boolean;
   photoBackground: TvPhotoBackgroundName;
   pairPortraits: boolean;
+  /** The screen sleeps from the start to the end minute of the day (local time). */
+  screenOffAtNight: boolean;
+  screenOffStartMinute: number;
+  screenOffEndMinute: number;
 }
 
 /** The state before `init` and before any configuration is read: what a page shows until it hears more. */
@@ -94,6 +98,9 @@ export const kTvDefaultStateSnapshot: Readonly<TvStateSnapshot> = Object.freeze(
   showClockOverlay: false,
   photoBackground: 'blurred',
   pairPortraits: false,
+  screenOffAtNight: false,
+  screenOffStartMinute: 23 * 60,
+  screenOffEndMinute: 7 * 60,
 });
 
 export interface TvSlideshowPrefsArgs {
@@ -170,6 +177,7 @@ export interface TvMethods {
   removeCustomExcludedFolder: { args: { name: string }; result: null };
   setStartInMyDrive: { args: { value: boolean }; result: null };
   updateSlideshowPrefs: { args: TvSlideshowPrefsArgs; result: null };
+  setScreenOffAtNight: { args: { enabled: boolean; startMinute: number; endMinute: number }; result: null };
   unlinkAccount: { args: Empty; result: null };
   // PIN
   setPin: { args: { pin: string }; result: null };
@@ -193,6 +201,8 @@ export interface TvMethods {
     args: { rootFolderId: string; excludedFolders: string[]; includeVideos: boolean; rootLabel: string };
     result: TvMediaItemJson[];
   };
+  // Screen: a key while it sleeps wakes it until the next night.
+  wakeScreen: { args: Empty; result: null };
   // Thumbnail cache
   /** Null when the host keeps no thumbnail cache. */
   thumbnailCacheSize: { args: Empty; result: number | null };
@@ -258,13 +268,24 @@ export interface TvKeyMessage {
   t: 'key';
   key: 'GoBack';
 }
+/** Whether the screen sleeps for the night; sent on connect and on every change. */
+export interface TvScreenMessage {
+  t: 'screen';
+  asleep: boolean;
+}
 /** Sent on connect and on every change; download progress at most a few times a second. */
 export interface TvUpdaterMessage {
   t: 'updater';
   updater: TvUpdaterSnapshot;
 }
 export type TvHostMessage =
-  TvResultMessage | TvStateMessage | TvProgressMessage | TvRemoteMessage | TvKeyMessage | TvUpdaterMessage;
+  | TvResultMessage
+  | TvStateMessage
+  | TvProgressMessage
+  | TvRemoteMessage
+  | TvKeyMessage
+  | TvUpdaterMessage
+  | TvScreenMessage;
 
 /** Largest WebSocket message the host accepts. */
 export const kTvMaxMessageBytes = 1024 * 1024;

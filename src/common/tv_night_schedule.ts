@@ -7,6 +7,8 @@ export const kTvMinutesPerDay = 24 * 60;
 export const kTvDefaultNightStartMinute = 23 * 60;
 export const kTvDefaultNightEndMinute = 7 * 60;
 
+export const kTvNightSameTimesMessage = 'La hora de encendido no puede ser la misma que la de apagado.';
+
 const kMinuteMs = 60_000;
 // Longer than any daylight-saving gap there is.
 const kLongestGapMs = 3 * 60 * kMinuteMs;

@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from '../common/tv_build_settings.ts';
 import { TvCecBridge } from './device/cec_bridge.ts';
+import { TvScreenSchedule } from './device/tv_screen_schedule.ts';
 import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
 import { TvPairingSessions, type TvPairingSessionsOptions } from './pairing/tv_pairing_sessions.ts';
 import { kTvNoCec, type TvCecControl } from './platform/cec_control.ts';
@@ -31,6 +32,8 @@ export interface TvHostOptions {
   installApk?: (path: string) => Promise<TvInstallAnswer>;
   /** Follow the TV's remote over HDMI-CEC (`cec-ctl` on the PATH of `env`); off by default. */
   cec?: boolean | { env: NodeJS.ProcessEnv };
+  /** How often the night schedule reads the clock again (default a minute). */
+  screenRecheckMs?: number;
 }
 
 export interface TvHost {
@@ -38,6 +41,8 @@ export interface TvHost {
   url: string;
   origin: string;
   state: TvAppState<GoogleDriveTvClient, TvUpdater>;
+  /** Whether the screen sleeps for the night. */
+  screen: TvScreenSchedule;
   /** Owner-only file holding the bearer token of POST /channel for native bridges. */
   channelTokenFile: string;
   /** The TV over HDMI-CEC: standby and wake; absent (never acknowledged) without an adapter. */
@@ -95,8 +100,30 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       }),
   });
   let channelTokenFile: string | undefined;
+  let bridge: TvCecBridge | undefined;
+  let screen: TvScreenSchedule | undefined;
+  const followScreenTimes = () => screen?.setTimes(state.screenOffTimes);
   try {
     await state.init();
+    // Presses come through the server, which knows whether the screen sleeps; it exists by the first one.
+    let server: Awaited<ReturnType<typeof startTvAppServer>> | undefined;
+    const cec = options.cec
+      ? new TvCecBridge({
+          env: typeof options.cec === 'object' ? options.cec.env : process.env,
+          onAction: (action) => server?.relayRemoteAction(action),
+          onKey: (key) => server?.relayKey(key),
+        })
+      : undefined;
+    bridge = cec;
+    // Made with the stored times, so a box started at night goes to sleep as it starts.
+    const schedule = new TvScreenSchedule({
+      times: state.screenOffTimes,
+      display: cec ?? null,
+      clock,
+      recheckMs: options.screenRecheckMs,
+    });
+    screen = schedule;
+    state.addListener(followScreenTimes);
     const channel = await writeChannelToken(dirs.supportDir);
     channelTokenFile = channel.file;
     const pageSession = await loadTvPageSession(dirs.supportDir);
@@ -108,10 +135,10 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       channelToken: channel.token,
       sessionSecret: pageSession.secret,
       createPairingSessions: () => new TvPairingSessions(state, options.pairing ?? {}),
+      screen: schedule,
     };
     // Without a port of its own the host takes its last one again, so an open page finds it after a
     // restart; when that one is taken, any free port.
-    let server: Awaited<ReturnType<typeof startTvAppServer>>;
     if (options.port === undefined && pageSession.port !== undefined) {
       server = await startTvAppServer({ ...serverOptions, port: pageSession.port }).catch(() =>
         startTvAppServer({ ...serverOptions, port: 0 }),
@@ -119,28 +146,26 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     } else {
       server = await startTvAppServer({ ...serverOptions, port: options.port ?? 0 });
     }
-    await saveTvPageSession(dirs.supportDir, { secret: pageSession.secret, port: server.port }).catch(
+    const started = server;
+    await saveTvPageSession(dirs.supportDir, { secret: pageSession.secret, port: started.port }).catch(
       () => {},
     );
-    const bridge = options.cec
-      ? new TvCecBridge({
-          env: typeof options.cec === 'object' ? options.cec.env : process.env,
-          onAction: (action) => server.broadcast({ t: 'remote', action }),
-          onKey: (key) => server.broadcast({ t: 'key', key }),
-        })
-      : undefined;
+    schedule.start();
     let closing: Promise<void> | undefined;
     const file = channel.file;
     return {
-      url: server.launchUrl,
-      origin: server.origin,
+      url: started.launchUrl,
+      origin: started.origin,
       state,
+      screen: schedule,
       channelTokenFile: file,
-      cec: bridge ?? kTvNoCec,
+      cec: cec ?? kTvNoCec,
       close: () => {
         closing ??= (async () => {
-          await bridge?.close();
-          await server.close();
+          state.removeListener(followScreenTimes);
+          schedule.dispose();
+          await cec?.close();
+          await started.close();
           await state.dispose();
           await removeChannelToken(file).catch(() => {});
         })();
@@ -148,6 +173,9 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       },
     };
   } catch (error) {
+    state.removeListener(followScreenTimes);
+    screen?.dispose();
+    await bridge?.close().catch(() => {});
     await state.dispose().catch(() => {});
     if (channelTokenFile) await removeChannelToken(channelTokenFile).catch(() => {});
     throw error;

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -218,6 +218,43 @@ describe('a host restarted on the same data', () => {
     } finally {
       await second.close();
       await first.close();
+    }
+  });
+});
+
+describe('startHost at night', () => {
+  it('sleeps from the start with a stored night, and follows a change of the setting', async () => {
+    const dataDir = join(work, 'night-data');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(
+      join(dataDir, 'yeludrive_tv_config.json'),
+      JSON.stringify({ screenOffAtNight: true, screenOffStartMinute: 23 * 60, screenOffEndMinute: 7 * 60 }),
+    );
+    // One in the morning, local time.
+    const night = await startHost({
+      dataDir,
+      cacheDir: join(work, 'night-cache'),
+      pageDir: join(work, 'no-page'),
+      settings: { oauthBaseUrl: fake.url, driveBaseUrl: fake.url },
+      clock: { now: () => new Date(2024, 5, 11, 1, 0) },
+    });
+    try {
+      expect(night.screen.asleep).toBe(true);
+      const page = await PageSocket.open(night.origin, await sessionCookie(night.url));
+      await page.next((m) => m.t === 'screen');
+      expect(page.messages.find((m) => m.t === 'screen')).toEqual({ t: 'screen', asleep: true });
+      // A night that no longer holds one o'clock wakes it; one chosen during the night leaves it awake.
+      await page.call('setScreenOffAtNight', { enabled: true, startMinute: 2 * 60, endMinute: 7 * 60 });
+      expect(night.screen.asleep).toBe(false);
+      await page.call('setScreenOffAtNight', { enabled: true, startMinute: 0, endMinute: 7 * 60 });
+      expect(night.screen.asleep).toBe(false);
+      expect(page.messages.filter((m) => m.t === 'screen').map((m) => m.t === 'screen' && m.asleep)).toEqual([
+        true,
+        false,
+      ]);
+      page.close();
+    } finally {
+      await night.close();
     }
   });
 });

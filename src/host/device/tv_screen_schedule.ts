@@ -2,19 +2,13 @@
 // adapter and woken at the end. The page blanks itself while asleep whether or not the TV obeyed, so a
 // command that fails costs nothing but the TV's own power.
 import { TvNightPlan, type TvNightTimes } from '../../common/tv_night_schedule.ts';
+import type { TvCecControl } from '../platform/cec_control.ts';
 import { type Clock, systemClock, systemTimers, type TvTimers } from '../platform/clock.ts';
-
-/** The TV's power as the schedule drives it; each command rejects when the TV did not acknowledge it. */
-export interface TvDisplayPower {
-  standby(): Promise<void>;
-  /** The TV on, showing this box. */
-  wake(): Promise<void>;
-}
 
 export interface TvScreenScheduleOptions {
   times: TvNightTimes | null;
-  /** Absent without a CEC adapter: the blanked page is all there is. */
-  display?: TvDisplayPower | null;
+  /** The TV over HDMI-CEC; without an adapter the blanked page is all there is. */
+  display?: TvCecControl | null;
   clock?: Clock;
   timers?: TvTimers;
   /** The clock is read again at least this often, so a clock set forwards or back is followed. */
@@ -34,7 +28,7 @@ function sameTimes(a: TvNightTimes | null, b: TvNightTimes | null): boolean {
 
 export class TvScreenSchedule {
   readonly #plan: TvNightPlan;
-  readonly #display: TvDisplayPower | null;
+  readonly #display: TvCecControl | null;
   readonly #clock: Clock;
   readonly #timers: TvTimers;
   readonly #recheckMs: number;
@@ -155,17 +149,13 @@ export class TvScreenSchedule {
     }
   }
 
-  /** Tries once more after a failure; the blanked page stands in for a TV that will not listen. */
-  async #send(display: TvDisplayPower, power: Power): Promise<void> {
+  /** Tries once more when the TV did not acknowledge; the blanked page stands in for one that will not listen. */
+  async #send(display: TvCecControl, power: Power): Promise<void> {
     const command = () => (power === 'standby' ? display.standby() : display.wake());
-    try {
-      await command();
-      return;
-    } catch {
-      // Tried again below, unless the wish changed meanwhile.
-    }
+    // Without an adapter there is nobody to ask twice.
+    if ((await command()) || !display.present) return;
     await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, this.#retryMs));
     if (this.#disposed || (power === 'standby') !== this.#asleep) return;
-    await command().catch(() => {});
+    await command();
   }
 }

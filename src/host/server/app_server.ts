@@ -22,7 +22,12 @@ import type { AddressInfo, Socket } from 'node:net';
 import { pipeline } from 'node:stream/promises';
 import sirv from 'sirv';
 import type * as Ws from 'ws';
-import { kTvMaxMessageBytes, kTvRoutes, type TvHostMessage } from '../../common/protocol.ts';
+import {
+  kTvMaxMessageBytes,
+  kTvRoutes,
+  type TvHostMessage,
+  type TvKeyMessage,
+} from '../../common/protocol.ts';
 import { tvRenditionLink } from '../../common/tv_models.ts';
 import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from '../platform/http_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from '../platform/remote_channel.ts';
@@ -32,6 +37,7 @@ import {
   isStateLocked,
   type TvHostAppState,
   type TvHostPairingSessions,
+  type TvHostScreen,
   type TvHostUpdater,
 } from './app_server_services.ts';
 import { TvPageConnection } from './page_connection.ts';
@@ -52,6 +58,7 @@ export const kTvMaxRenditionEdge = 8192;
 const kUpstreamResponseTimeoutMs = 30_000;
 // Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
 const kSocketHardLimitBytes = 8 * kTvMaxMessageBytes;
+const kAsleepText = 'La pantalla está apagada.';
 
 export interface TvAppServerOptions {
   state: TvHostAppState;
@@ -65,6 +72,8 @@ export interface TvAppServerOptions {
   createPairingSessions: () => TvHostPairingSessions;
   /** Where a media download may be redirected; by default only the first request's own origin. */
   mediaRedirectAllowed?: (url: URL) => boolean;
+  /** The screen's night; without it the screen never sleeps. */
+  screen?: TvHostScreen | null;
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
@@ -83,6 +92,7 @@ function plain(res: ServerResponse, status: number, text: string): void {
 
 export class TvAppServer {
   readonly state: TvHostAppState;
+  readonly screen: TvHostScreen | null;
   readonly sessionSecret: string;
   readonly #options: TvAppServerOptions;
   readonly #http: Server;
@@ -94,6 +104,7 @@ export class TvAppServer {
   readonly #authorizedOrigins: ReadonlySet<string>;
   readonly #mediaRedirectAllowed: ((url: URL) => boolean) | undefined;
   readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
+  readonly #onScreenChanged = (asleep: boolean) => this.broadcast({ t: 'screen', asleep });
   readonly #updaterEvents = new TvUpdaterEvents((updater) => this.broadcast({ t: 'updater', updater }));
   #updater: TvHostUpdater | null | undefined;
   readonly #onUpdaterChanged = () => {
@@ -104,6 +115,7 @@ export class TvAppServer {
   constructor(options: TvAppServerOptions) {
     this.#options = options;
     this.state = options.state;
+    this.screen = options.screen ?? null;
     this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
     this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
     this.#mediaRedirectAllowed = options.mediaRedirectAllowed;
@@ -150,6 +162,7 @@ export class TvAppServer {
     });
     this.#port = (this.#http.address() as AddressInfo).port;
     this.state.addListener(this.#onStateChanged);
+    this.screen?.addListener(this.#onScreenChanged);
     this.#updater = this.state.updater;
     this.#updater?.addListener(this.#onUpdaterChanged);
   }
@@ -159,12 +172,25 @@ export class TvAppServer {
     for (const connection of this.#connections) connection.send(text);
   }
 
+  /** A press of the remote for the page; on a sleeping screen it only wakes it, as nothing was there to see. */
+  relayRemoteAction(action: string): void {
+    if (this.screen?.asleep) this.screen.wakeByKey();
+    else this.broadcast({ t: 'remote', action });
+  }
+
+  /** A remote key that the page receives as a key event (Back); likewise only a wake at night. */
+  relayKey(key: TvKeyMessage['key']): void {
+    if (this.screen?.asleep) this.screen.wakeByKey();
+    else this.broadcast({ t: 'key', key });
+  }
+
   forget(connection: TvPageConnection): void {
     this.#connections.delete(connection);
   }
 
   async close(): Promise<void> {
     this.state.removeListener(this.#onStateChanged);
+    this.screen?.removeListener(this.#onScreenChanged);
     this.#updater?.removeListener(this.#onUpdaterChanged);
     this.#updaterEvents.dispose();
     const connections = [...this.#connections];
@@ -215,7 +241,7 @@ export class TvAppServer {
     }
     if (url.pathname === kTvRoutes.channel) {
       handleRemoteChannelRequest(req, res, this.#options.channelToken, (action) =>
-        this.broadcast({ t: 'remote', action }),
+        this.relayRemoteAction(action),
       );
       return;
     }
@@ -297,6 +323,7 @@ export class TvAppServer {
       const connection = new TvPageConnection(ws, this);
       this.#connections.add(connection);
       connection.send({ t: 'state', state: this.state.snapshot() });
+      if (this.screen) connection.send({ t: 'screen', asleep: this.screen.asleep });
       if (this.#updater) connection.send({ t: 'updater', updater: this.#updater.snapshot() });
     });
   }
@@ -304,6 +331,11 @@ export class TvAppServer {
   async #proxyMedia(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
     if (isStateLocked(this.state)) {
       plain(res, 423, 'Bloqueado.');
+      return;
+    }
+    // Nothing reaches Drive while the screen sleeps, whatever the page still asks for.
+    if (this.screen?.asleep) {
+      plain(res, 503, kAsleepText);
       return;
     }
     let fileId: string;
@@ -470,7 +502,12 @@ export class TvAppServer {
       return;
     }
     // A cached entry needs no authorisation; getOrFetch then only refreshes its time of last use.
-    const headers = cache.peekSync(id, link) !== null ? {} : await this.#thumbHeaders();
+    const onDisk = cache.peekSync(id, link) !== null;
+    if (!onDisk && this.screen?.asleep) {
+      plain(res, 503, kAsleepText);
+      return;
+    }
+    const headers = onDisk ? {} : await this.#thumbHeaders();
     const file = await cache.getOrFetch(id, headers, link);
     if (file === null) {
       plain(res, 404, 'No encontrado.');

@@ -204,6 +204,21 @@ export const kTvMethodHandlers: HandlerTable = {
       return null;
     },
   },
+  setScreenOffAtNight: {
+    parse: (args) => {
+      const method = 'setScreenOffAtNight';
+      const given = objectArgs(method, args);
+      return {
+        enabled: flag(method, given, 'enabled'),
+        startMinute: integer(method, given, 'startMinute'),
+        endMinute: integer(method, given, 'endMinute'),
+      };
+    },
+    run: async (args, { state }) => {
+      await state.setScreenOffAtNight(args);
+      return null;
+    },
+  },
   unlinkAccount: stateAction('unlinkAccount', (state) => state.unlinkAccount()),
   setPin: {
     parse: (args) => ({ pin: text('setPin', objectArgs('setPin', args), 'pin') }),
@@ -295,6 +310,15 @@ export const kTvMethodHandlers: HandlerTable = {
         rootLabel,
       );
       return items.map((item) => item.toJson());
+    },
+  },
+  wakeScreen: {
+    // A key wakes the screen over the unlock screen too.
+    whileLocked: true,
+    parse: noArgs('wakeScreen'),
+    run: async (_args, { screen }) => {
+      screen?.wakeByKey();
+      return null;
     },
   },
   thumbnailCacheSize: {

@@ -64,6 +64,14 @@ export type TvHostAppState = Pick<TvAppState, TvStateOperationName> & {
   importSessionBundle(text: string, offerPinSetup: boolean): Promise<void>;
 };
 
+/** The screen's night as the server uses it (the real one is `TvScreenSchedule`). */
+export interface TvHostScreen {
+  readonly asleep: boolean;
+  wakeByKey(): void;
+  addListener(listener: (asleep: boolean) => void): void;
+  removeListener(listener: (asleep: boolean) => void): void;
+}
+
 /** One page connection's pairing servers (`TvPairingSessions`). */
 export interface TvHostPairingSessions {
   start(): Promise<TvPairingServerInfo | null>;
@@ -75,6 +83,7 @@ export interface TvHostPairingSessions {
 /** What a method handler sees of its call. */
 export interface TvCallContext {
   state: TvHostAppState;
+  screen: TvHostScreen | null;
   pairing: () => TvHostPairingSessions;
   isCancelled: () => boolean;
   progress: (count: number, label: string) => void;

@@ -8,12 +8,14 @@ import {
   isStateLocked,
   type TvHostAppState,
   type TvHostPairingSessions,
+  type TvHostScreen,
   type TvMethodHandler,
 } from './app_server_services.ts';
 
 /** What a connection needs of the server that accepted it. */
 export interface TvPageConnectionOwner {
   readonly state: TvHostAppState;
+  readonly screen: TvHostScreen | null;
   createPairingSessions(): TvHostPairingSessions;
   forget(connection: TvPageConnection): void;
 }
@@ -118,6 +120,7 @@ export class TvPageConnection {
       if (!handler.whileLocked && isStateLocked(state)) throw new TvException('YeluDrive está bloqueado.');
       const value = await handler.run(args, {
         state,
+        screen: this.server.screen,
         pairing: () => this.#pairingSessions(),
         isCancelled: () => call.cancelled || this.#closed,
         progress: (count, label) => this.send({ t: 'progress', id, count, label }),

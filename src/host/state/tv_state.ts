@@ -19,6 +19,14 @@ import {
   TvOAuthTokens,
   TvSlideshowOrder,
 } from '../../common/tv_models.ts';
+import {
+  isTvNightMinute,
+  isValidTvNightTimes,
+  kTvDefaultNightEndMinute,
+  kTvDefaultNightStartMinute,
+  kTvNightSameTimesMessage,
+  type TvNightTimes,
+} from '../../common/tv_night_schedule.ts';
 import { TvSessionBundle } from '../../common/tv_session_bundle.ts';
 import { GoogleDriveTvClient } from '../drive/tv_drive_client.ts';
 import { type Clock, systemClock } from '../platform/clock.ts';
@@ -185,6 +193,9 @@ export class TvAppState<
   #showClockOverlay = false;
   #photoBackground: TvPhotoBackgroundName = 'blurred';
   #pairPortraits = false;
+  #screenOffAtNight = false;
+  #screenOffStartMinute = kTvDefaultNightStartMinute;
+  #screenOffEndMinute = kTvDefaultNightEndMinute;
   #updater: U | undefined;
   #thumbnailCache: TvThumbnailCache | undefined;
   #renditionCache: TvThumbnailCache | undefined;
@@ -293,6 +304,20 @@ export class TvAppState<
   get showClockOverlay(): boolean {
     return this.#showClockOverlay;
   }
+  get screenOffAtNight(): boolean {
+    return this.#screenOffAtNight;
+  }
+  get screenOffStartMinute(): number {
+    return this.#screenOffStartMinute;
+  }
+  get screenOffEndMinute(): number {
+    return this.#screenOffEndMinute;
+  }
+  /** The night the screen sleeps through, or null when it stays on. */
+  get screenOffTimes(): TvNightTimes | null {
+    if (!this.#screenOffAtNight) return null;
+    return { startMinute: this.#screenOffStartMinute, endMinute: this.#screenOffEndMinute };
+  }
   get updater(): U | undefined {
     return this.#updater;
   }
@@ -360,6 +385,9 @@ export class TvAppState<
       showClockOverlay: this.#showClockOverlay,
       photoBackground: this.#photoBackground,
       pairPortraits: this.#pairPortraits,
+      screenOffAtNight: this.#screenOffAtNight,
+      screenOffStartMinute: this.#screenOffStartMinute,
+      screenOffEndMinute: this.#screenOffEndMinute,
     };
   }
 
@@ -506,6 +534,15 @@ export class TvAppState<
     this.#photoBackground =
       optional<string>(json, 'photoBackground', 'string') === 'black' ? 'black' : 'blurred';
     this.#pairPortraits = optional<boolean>(json, 'pairPortraits', 'boolean') ?? false;
+    // The three together: a damaged one must not leave the others switching the screen off at odd hours.
+    const screenOff = optional<boolean>(json, 'screenOffAtNight', 'boolean') ?? false;
+    const startMinute = optionalInteger(json, 'screenOffStartMinute') ?? kTvDefaultNightStartMinute;
+    const endMinute = optionalInteger(json, 'screenOffEndMinute') ?? kTvDefaultNightEndMinute;
+    if (isValidTvNightTimes({ startMinute, endMinute })) {
+      this.#screenOffAtNight = screenOff;
+      this.#screenOffStartMinute = startMinute;
+      this.#screenOffEndMinute = endMinute;
+    }
   }
 
   /**
@@ -561,6 +598,9 @@ export class TvAppState<
       showClockOverlay: this.#showClockOverlay,
       photoBackground: this.#photoBackground,
       pairPortraits: this.#pairPortraits,
+      screenOffAtNight: this.#screenOffAtNight,
+      screenOffStartMinute: this.#screenOffStartMinute,
+      screenOffEndMinute: this.#screenOffEndMinute,
     };
     // The secrets go through the vault; their keys keep their place in the order above.
     if (config) json.oauthConfig = await this.#vault.protect('oauthConfig', config.toJson());
@@ -672,6 +712,23 @@ export class TvAppState<
     if (prefs.showClockOverlay !== undefined) this.#showClockOverlay = prefs.showClockOverlay;
     if (prefs.photoBackground !== undefined) this.#photoBackground = prefs.photoBackground;
     if (prefs.pairPortraits !== undefined) this.#pairPortraits = prefs.pairPortraits;
+    await this.#saveThenNotify();
+  }
+
+  /** Whether the screen sleeps at night, and between which times; a night that ends as it starts is refused. */
+  async setScreenOffAtNight(args: {
+    enabled: boolean;
+    startMinute: number;
+    endMinute: number;
+  }): Promise<void> {
+    const { enabled, startMinute, endMinute } = args;
+    if (!isTvNightMinute(startMinute) || !isTvNightMinute(endMinute)) {
+      throw new ArgumentError('Las horas van de media en media hora, de 00:00 a 23:30.');
+    }
+    if (startMinute === endMinute) throw new ArgumentError(kTvNightSameTimesMessage);
+    this.#screenOffAtNight = enabled === true;
+    this.#screenOffStartMinute = startMinute;
+    this.#screenOffEndMinute = endMinute;
     await this.#saveThenNotify();
   }
 

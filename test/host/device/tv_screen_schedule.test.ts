@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TvNightTimes } from '../../../src/common/tv_night_schedule.ts';
-import { type TvDisplayPower, TvScreenSchedule } from '../../../src/host/device/tv_screen_schedule.ts';
+import { TvScreenSchedule } from '../../../src/host/device/tv_screen_schedule.ts';
+import type { TvCecControl } from '../../../src/host/platform/cec_control.ts';
 import { deferred } from '../../deferred.ts';
 
 const savedTz = process.env.TZ;
@@ -21,10 +22,12 @@ const timers = {
   clearInterval: (handle: unknown) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-/** A TV that answers each command as the test says (by default at once), and what it was sent. */
-function fakeTv(answer: (command: string) => Promise<void> = async () => {}) {
+/** A TV that answers each command as the test says (by default acknowledged at once), and what it was sent. */
+function fakeTv(answer: (command: string) => Promise<boolean> = async () => true, present = true) {
   const sent: string[] = [];
-  const display: TvDisplayPower = {
+  const display: TvCecControl = {
+    present,
+    ready: Promise.resolve(),
     standby: () => {
       sent.push('standby');
       return answer('standby');
@@ -37,7 +40,7 @@ function fakeTv(answer: (command: string) => Promise<void> = async () => {}) {
   return { sent, display };
 }
 
-function schedule(times: TvNightTimes | null, display: TvDisplayPower | null, now: string) {
+function schedule(times: TvNightTimes | null, display: TvCecControl | null, now: string) {
   vi.setSystemTime(new Date(now));
   const screen = new TvScreenSchedule({ times, display, timers });
   const changes: boolean[] = [];
@@ -97,8 +100,8 @@ describe(TvScreenSchedule.name, () => {
   });
 
   it('a key wakes it for the rest of the night, even while the standby is under way, and sleep comes the next night', async () => {
-    const pending = deferred<void>();
-    const tv = fakeTv((command) => (command === 'standby' ? pending.promise : Promise.resolve()));
+    const pending = deferred<boolean>();
+    const tv = fakeTv((command) => (command === 'standby' ? pending.promise : Promise.resolve(true)));
     const { screen } = schedule(overnight, tv.display, '2024-06-10T22:59:00+02:00');
     await pass(minutes(1));
     expect(tv.sent).toEqual(['standby']);
@@ -106,7 +109,7 @@ describe(TvScreenSchedule.name, () => {
     expect(screen.asleep).toBe(false);
     // The wake waits for the TV to answer the standby.
     expect(tv.sent).toEqual(['standby']);
-    pending.resolve();
+    pending.resolve(true);
     await pass(0);
     expect(tv.sent).toEqual(['standby', 'wake']);
     await pass(minutes(7 * 60 + 59));
@@ -116,16 +119,21 @@ describe(TvScreenSchedule.name, () => {
     expect([screen.asleep, tv.sent]).toEqual([true, ['standby', 'wake', 'standby']]);
   });
 
-  it('tries a command that fails once more, then leaves the blanked page to stand in', async () => {
-    const tv = fakeTv(async () => {
-      throw new Error('no acknowledgement');
-    });
+  it('tries a command the TV does not acknowledge once more, then leaves the blanked page to stand in', async () => {
+    const tv = fakeTv(async () => false);
     const { screen } = schedule(overnight, tv.display, '2024-06-11T02:00:00+02:00');
     await pass(minutes(1));
     expect([screen.asleep, tv.sent]).toEqual([true, ['standby', 'standby']]);
     // And the morning still tries to wake it.
     await pass(minutes(5 * 60));
     expect([screen.asleep, tv.sent]).toEqual([false, ['standby', 'standby', 'wake', 'wake']]);
+  });
+
+  it('asks nothing twice without an adapter', async () => {
+    const tv = fakeTv(async () => false, false);
+    schedule(overnight, tv.display, '2024-06-11T02:00:00+02:00');
+    await pass(minutes(10));
+    expect(tv.sent).toEqual(['standby']);
   });
 
   it('keeps the screen on when the night is chosen during it, and sleeps from the next', async () => {

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { kTvMaxMessageBytes, type TvHostMessage } from '../../../src/common/protocol.ts';
 import { startTvAppServer, type TvAppServer } from '../../../src/host/server/app_server.ts';
-import type { TvHostPairingSessions } from '../../../src/host/server/app_server_services.ts';
+import type { TvHostPairingSessions, TvHostScreen } from '../../../src/host/server/app_server_services.ts';
 import { TvThumbnailCache } from '../../../src/host/thumbnails/tv_thumbnail_cache.ts';
 import { httpGet, PageSocket, sessionCookie, type TvHttpReply } from '../page_client.ts';
 import { rawExchange, statusOf } from '../pairing/pairing_http.ts';
@@ -856,6 +856,98 @@ describe('remote channel', () => {
     expect(res.status).toBe(401);
     await page.call('verifyPinOnly', { pin: '0000' });
     expect(page.messages.some((m) => m.t === 'remote')).toBe(false);
+    page.close();
+  });
+});
+
+describe('sleeping screen', () => {
+  class FakeScreen implements TvHostScreen {
+    asleep = false;
+    keys = 0;
+    readonly #listeners = new Set<(asleep: boolean) => void>();
+    set(asleep: boolean) {
+      this.asleep = asleep;
+      for (const listener of this.#listeners) listener(asleep);
+    }
+    wakeByKey() {
+      this.keys += 1;
+      this.set(false);
+    }
+    addListener(listener: (asleep: boolean) => void) {
+      this.#listeners.add(listener);
+    }
+    removeListener(listener: (asleep: boolean) => void) {
+      this.#listeners.delete(listener);
+    }
+  }
+
+  let screen: FakeScreen;
+  let sleeping: TvAppServer;
+  let sleepingCookie: string;
+  beforeEach(async () => {
+    screen = new FakeScreen();
+    sleeping = await startTvAppServer({
+      state,
+      pageDir: join(work, 'page'),
+      authorizedOrigins: [upstream.origin],
+      channelToken,
+      createPairingSessions: () => new FakePairing(),
+      screen,
+    });
+    sleepingCookie = await sessionCookie(sleeping.launchUrl);
+  });
+  afterEach(() => sleeping.close());
+
+  const screenMessages = (page: PageSocket) => page.messages.filter((m) => m.t === 'screen');
+
+  it('tells every page on connect and at each change, and wakes on a key, even over the lock', async () => {
+    screen.set(true);
+    const page = await PageSocket.open(sleeping.origin, sleepingCookie);
+    await page.next((m) => m.t === 'screen');
+    Object.assign(state, { pinEnabled: true, isLocked: true });
+    const { result } = await page.call('wakeScreen', {});
+    expect(result.ok).toBe(true);
+    screen.set(true);
+    await page.next((m) => m.t === 'screen' && m.asleep, page.messages.length - 1);
+    expect(screenMessages(page)).toEqual([
+      { t: 'screen', asleep: true },
+      { t: 'screen', asleep: false },
+      { t: 'screen', asleep: true },
+    ]);
+    expect(screen.keys).toBe(1);
+    page.close();
+  });
+
+  it('fetches nothing from Drive while asleep; thumbnails on disk are still served', async () => {
+    const link = (name: string) => encodeURIComponent(`${upstream.origin}/thumbs/${name}`);
+    expect(
+      (await get(sleeping.origin, `/thumb?id=d&url=${link('d')}`, { Cookie: sleepingCookie })).status,
+    ).toBe(200);
+    const before = upstream.seen.length;
+    screen.set(true);
+    const replies = await Promise.all([
+      get(sleeping.origin, '/media/f1', { Cookie: sleepingCookie }),
+      get(sleeping.origin, `/thumb?id=n&url=${link('n')}`, { Cookie: sleepingCookie }),
+      get(sleeping.origin, `/thumb?id=d&url=${link('d')}`, { Cookie: sleepingCookie }),
+    ]);
+    expect(replies.map((reply) => reply.status)).toEqual([503, 503, 200]);
+    expect(upstream.seen.length).toBe(before);
+  });
+
+  it('takes a remote key on a sleeping screen as a wake, and passes on the keys after it', async () => {
+    const page = await PageSocket.open(sleeping.origin, sleepingCookie);
+    screen.set(true);
+    const post = (arg: string) =>
+      fetch(`${sleeping.origin}/channel`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${channelToken}` },
+        body: JSON.stringify({ method: 'key', arg }),
+      });
+    await post('select');
+    expect([screen.asleep, screen.keys]).toEqual([false, 1]);
+    await post('right');
+    await page.next((m) => m.t === 'remote');
+    expect(page.messages.filter((m) => m.t === 'remote')).toEqual([{ t: 'remote', action: 'right' }]);
     page.close();
   });
 });

@@ -57,6 +57,9 @@ const kConfigKeys = [
   'showClockOverlay',
   'photoBackground',
   'pairPortraits',
+  'screenOffAtNight',
+  'screenOffStartMinute',
+  'screenOffEndMinute',
 ];
 
 const sessionKey = `YELU1:${Buffer.from(
@@ -189,6 +192,7 @@ async function fullyConfigured(): Promise<State> {
     photoBackground: 'black',
     pairPortraits: true,
   });
+  await state.setScreenOffAtNight({ enabled: true, startMinute: 22 * 60 + 30, endMinute: 6 * 60 });
   return state;
 }
 
@@ -280,6 +284,9 @@ describe('TvAppState._loadConfig', () => {
     showClockOverlay: false,
     photoBackground: 'blurred',
     pairPortraits: false,
+    screenOffAtNight: false,
+    screenOffStartMinute: 1380,
+    screenOffEndMinute: 420,
   };
   const linked = {
     accountEmail: 'ana@example.com',
@@ -390,6 +397,27 @@ describe('TvAppState._loadConfig', () => {
       'a background this version does not know, then a text where a boolean goes',
       { photoBackground: 'sepia', pairPortraits: 'true' },
       { photoBackground: 'blurred', pairPortraits: false },
+    ],
+    [
+      'a night off at the screen',
+      { showClockOverlay: true, screenOffAtNight: true, screenOffStartMinute: 60, screenOffEndMinute: 390 },
+      { showClockOverlay: true, screenOffAtNight: true, screenOffStartMinute: 60, screenOffEndMinute: 390 },
+    ],
+    // A night that ends as it starts, or off the half-hour steps, is no night: the screen stays on.
+    [
+      'a night ending when it starts',
+      { screenOffAtNight: true, screenOffStartMinute: 60, screenOffEndMinute: 60 },
+      { screenOffAtNight: false, screenOffStartMinute: 1380, screenOffEndMinute: 420 },
+    ],
+    [
+      'a night off the half-hour steps',
+      { screenOffAtNight: true, screenOffStartMinute: 1385, screenOffEndMinute: 420 },
+      { screenOffAtNight: false, screenOffStartMinute: 1380, screenOffEndMinute: 420 },
+    ],
+    [
+      'a night with a damaged end time',
+      { screenOffAtNight: true, screenOffStartMinute: 60, screenOffEndMinute: '07:00' },
+      { screenOffAtNight: false, screenOffStartMinute: 1380, screenOffEndMinute: 420 },
     ],
     ['a "librarySetupCompleted" of null', { librarySetupCompleted: null }, { librarySetupCompleted: false }],
     [
@@ -544,6 +572,31 @@ describe('TvAppState operations', () => {
     check(state);
     expect(save).toHaveBeenCalledTimes(saves);
     expect(notified()).toBe(saves);
+  });
+
+  it('keeps the night the screen sleeps through, and refuses one that ends when it starts', async () => {
+    const state = await ready();
+    const { notified } = counted(state);
+    await state.setScreenOffAtNight({ enabled: true, startMinute: 0, endMinute: 23 * 60 + 30 });
+    expect(state.screenOffTimes).toEqual({ startMinute: 0, endMinute: 1410 });
+    await state.setScreenOffAtNight({ enabled: false, startMinute: 0, endMinute: 1410 });
+    expect([state.screenOffTimes, state.screenOffStartMinute, notified()]).toEqual([null, 0, 2]);
+    for (const [startMinute, endMinute] of [
+      [420, 420],
+      [1380, 425],
+      [1440, 420],
+      [-30, 420],
+    ] as const) {
+      await expect(state.setScreenOffAtNight({ enabled: true, startMinute, endMinute })).rejects.toThrow(
+        ArgumentError,
+      );
+    }
+    expect([state.screenOffAtNight, notified()]).toEqual([false, 2]);
+    expect(await savedConfig()).toMatchObject({
+      screenOffAtNight: false,
+      screenOffStartMinute: 0,
+      screenOffEndMinute: 1410,
+    });
   });
 
   it('hands out copies of its lists and set', async () => {

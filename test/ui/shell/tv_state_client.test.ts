@@ -36,6 +36,9 @@ const snapshot = (over: Partial<TvStateSnapshot> = {}): TvStateSnapshot => ({
   showClockOverlay: false,
   photoBackground: 'blurred',
   pairPortraits: false,
+  screenOffAtNight: true,
+  screenOffStartMinute: 1380,
+  screenOffEndMinute: 420,
   ...over,
 });
 
