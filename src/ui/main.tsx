@@ -11,6 +11,7 @@ import { installTvHistoryBack, TvScreenStack, tvNavigator } from './shell/naviga
 import { installTvAppShortcuts } from './shell/tv_app_shortcuts.ts';
 import { TvRemoteBridge, tvRemoteChannel } from './shell/tv_remote_bridge.ts';
 import { decideTvRoute, type TvRoute, watchTvLock } from './shell/tv_route.ts';
+import { followTvScreenSleep } from './shell/tv_sleeping_screen.ts';
 import { TvStateClient } from './shell/tv_state_client.ts';
 import { installTvViewportScaling } from './shell/tv_viewport.ts';
 
@@ -89,8 +90,14 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
 
     const removeShortcuts = installTvAppShortcuts({ onBack: () => tvNavigator.handleBack() });
     const removeHistory = installTvHistoryBack(tvNavigator);
+    const stopFollowingSleep = followTvScreenSleep({
+      asleep: _state.screenAsleep,
+      wake: () => _state.wakeScreen(),
+      interceptors: TvRemoteBridge,
+    });
     _state.start();
     return () => {
+      stopFollowingSleep();
       removeHistory();
       removeShortcuts();
       _state.removeListener(closeAboveRootWhenLocked);
@@ -106,24 +113,29 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
   const snapshot = _state.snapshot.value;
   const connected = _state.connected.value;
   const route = decideTvRoute(snapshot);
+  const asleep = _state.screenAsleep.value;
   return (
     <>
-      <TvScreenStack
-        key="stack"
-        root={
-          <div key={route} style={{ display: 'contents' }}>
-            {rootScreen(route, _state)}
+      {/* Asleep, nothing of the page is drawn: no frame, no animation, until the screen wakes. */}
+      <div class="tv-app-screens" style={{ display: asleep ? 'none' : 'contents' }}>
+        <TvScreenStack
+          key="stack"
+          root={
+            <div key={route} style={{ display: 'contents' }}>
+              {rootScreen(route, _state)}
+            </div>
+          }
+          rootName={route}
+          inert={!connected}
+        />
+        {!connected && route !== 'loading' && (
+          <div class="tv-layer" data-screen="loading" style={{ zIndex: 900 }}>
+            <TvLoadingScreen />
           </div>
-        }
-        rootName={route}
-        inert={!connected}
-      />
-      {!connected && route !== 'loading' && (
-        <div class="tv-layer" data-screen="loading" style={{ zIndex: 900 }}>
-          <TvLoadingScreen />
-        </div>
-      )}
-      <TvToastHost />
+        )}
+        <TvToastHost />
+      </div>
+      {asleep && <div class="tv-layer" data-screen="asleep" style={{ background: '#000', cursor: 'none' }} />}
     </>
   );
 }

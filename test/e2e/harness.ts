@@ -203,6 +203,8 @@ export interface TvTestHost {
   installed: string[];
   /** Sends a call over the host's loopback channel, as a native remote bridge would. */
   channel(method: unknown, arg: unknown): Promise<Response>;
+  /** The running host's night schedule. */
+  readonly screen: Awaited<ReturnType<typeof import('../../src/host/host.ts').startHost>>['screen'];
   /** Stops the host and starts a new one on the same data, as after a crash or an update. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -221,6 +223,8 @@ export class TvTestClock {
 
 export interface TvTestHostOptions {
   clock?: TvTestClock;
+  /** How often the night schedule looks at the clock, so a test's clock moves are seen at once. */
+  screenRecheckMs?: number;
   /** A page of the tests' own for the host to serve instead of the built product page. */
   pageDir?: string;
   /** Fills the fake Drive before the host starts ("root" is Mi unidad). */
@@ -267,6 +271,7 @@ export async function startTvTestHost(
       },
       pairing: { findAddress: async () => '127.0.0.1' },
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.screenRecheckMs ? { screenRecheckMs: options.screenRecheckMs } : {}),
       ...(options.pageDir ? { pageDir: options.pageDir } : {}),
       ...(options.cec ? { cec: options.cec } : {}),
     });
@@ -277,6 +282,9 @@ export async function startTvTestHost(
     dataDir,
     get state() {
       return host.state;
+    },
+    get screen() {
+      return host.screen;
     },
     fakeGoogleUrl: google.url,
     google,

@@ -75,6 +75,8 @@ export class TvStateClient {
   /** The host's latest snapshot; null until the first one arrives. */
   readonly snapshot = signal<TvStateSnapshot | null>(null);
   readonly connected = signal(false);
+  /** The screen sleeps for the night: the page is blank and fetches nothing. */
+  readonly screenAsleep = signal(false);
   /** Ready exactly while connected and the host's state says so. */
   readonly ready = computed(() => this.connected.value && this.snapshot.value?.isReady === true);
   readonly #updater = new TvUpdaterClient(this, signal<TvUpdaterSnapshot | null>(null));
@@ -249,6 +251,9 @@ export class TvStateClient {
       case 'updater':
         if (message.updater && typeof message.updater === 'object') this.#updater._receive(message.updater);
         return;
+      case 'screen':
+        if (typeof message.asleep === 'boolean') this.screenAsleep.value = message.asleep;
+        return;
       case 'remote':
         if (typeof message.action === 'string') {
           for (const listener of [...this.#remoteListeners]) listener(message.action);
@@ -413,6 +418,15 @@ export class TvStateClient {
   get pairPortraits(): boolean {
     return this.#s('pairPortraits');
   }
+  get screenOffAtNight(): boolean {
+    return this.#s('screenOffAtNight');
+  }
+  get screenOffStartMinute(): number {
+    return this.#s('screenOffStartMinute');
+  }
+  get screenOffEndMinute(): number {
+    return this.#s('screenOffEndMinute');
+  }
   /** The host's self-updater; absent until the host says it has one. */
   get updater(): TvUpdaterClient | undefined {
     return this.#updater.snapshot.value ? this.#updater : undefined;
@@ -443,6 +457,13 @@ export class TvStateClient {
   }
   async updateSlideshowPrefs(prefs: TvSlideshowPrefsArgs): Promise<void> {
     await this.call('updateSlideshowPrefs', prefs);
+  }
+  async setScreenOffAtNight(args: TvMethodArgs<'setScreenOffAtNight'>): Promise<void> {
+    await this.call('setScreenOffAtNight', args);
+  }
+  /** A key on a sleeping screen: awake until the next night. */
+  async wakeScreen(): Promise<void> {
+    await this.call('wakeScreen', {});
   }
   async unlinkAccount(): Promise<void> {
     await this.call('unlinkAccount', {});

@@ -1,7 +1,15 @@
 // The viewer's state and operations: playlist and order, moving between items, slideshow timing, photo
 // rotation and zoom, video playback and the on-screen controls' visibility, focus and keys.
 // No DOM here: the view draws these signals, and tests drive it in Node with fake timers.
-import { batch, computed, type Signal, signal } from '@preact/signals';
+import {
+  batch,
+  computed,
+  effect,
+  type ReadonlySignal,
+  type Signal,
+  signal,
+  untracked,
+} from '@preact/signals';
 import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
 import { type TvMediaItem, TvSlideshowOrder } from '../../../common/tv_models.ts';
@@ -21,6 +29,8 @@ export interface TvViewerAppState extends TvThumbnailHost {
   readonly showClockOverlay: boolean;
   readonly photoBackground: TvPhotoBackgroundName;
   readonly pairPortraits: boolean;
+  /** The screen sleeps for the night: the slideshow holds where it is and nothing is fetched. */
+  readonly screenAsleep: ReadonlySignal<boolean>;
   /** Makes sure the host holds a valid token; media then load through the host's routes. */
   getAuthHeaders(): Promise<void>;
   touchActivity(): Promise<void>;
@@ -224,6 +234,10 @@ export class TvViewerController {
   #preparation = 0;
   #started = false;
   #disposed = false;
+  #asleep = false;
+  #stopFollowingSleep: (() => void) | undefined;
+  /** Where the video on screen was when the screen went to sleep, to go on from there. */
+  #resumeVideo: { at: number; playing: boolean } | undefined;
 
   constructor(
     readonly appState: TvViewerAppState,
@@ -300,23 +314,65 @@ export class TvViewerController {
     this.deps.interceptors.pushInterceptor(this._handleRemoteAction);
     void this._loadAuthAndStart();
     this._scheduleHudHide();
-    if (this.appState.showClockOverlay) {
-      this.#clockTimer = this.#timers.setInterval(() => {
-        if (!this.#disposed) this._clockNow.value = this.#timers.now();
-      }, kTvClockRefreshMillis);
-    }
+    this.#startClock();
     this.#afterFrame(() => {
       if (!this.#disposed && this._hudVisible.value && !this.isEmpty) this._playFocus.requestFocus();
     });
+    this.#stopFollowingSleep = effect(() => {
+      const asleep = this.appState.screenAsleep.value;
+      // Only the sleep is followed, not what the steps below read.
+      untracked(() => (asleep ? this._sleep() : this._wake()));
+    });
+  }
+
+  #startClock(): void {
+    if (!this.appState.showClockOverlay) return;
+    this.#clockTimer = this.#timers.setInterval(() => {
+      if (!this.#disposed) this._clockNow.value = this.#timers.now();
+    }, kTvClockRefreshMillis);
+  }
+
+  #stopClock(): void {
+    if (this.#clockTimer === undefined) return;
+    this.#timers.clearInterval(this.#clockTimer);
+    this.#clockTimer = undefined;
+  }
+
+  /** The screen sleeps: every timer stops, the video lets go of its stream, nothing more is prepared. */
+  _sleep(): void {
+    if (this.#asleep || this.#disposed || !this.#started) return;
+    this.#asleep = true;
+    // A preparation under way stops at its next step; the wake prepares the item again.
+    this.#preparation++;
+    this.#cancelSlideTimer();
+    this.#cancelHudHideTimer();
+    this.#stopClock();
+    this._nextPulseController.stop();
+    const player = this._video.value;
+    if (player?.isInitialized && this._currentItem.value?.kind === 'video') {
+      this.#resumeVideo = { at: player.position, playing: player.isPlaying };
+    }
+    void this._disposeVideo();
+  }
+
+  /** The screen is back: the clock shows the time now, and the slideshow goes on from where it held. */
+  _wake(): void {
+    if (!this.#asleep || this.#disposed) return;
+    this.#asleep = false;
+    this._clockNow.value = this.#timers.now();
+    this.#startClock();
+    if (this._hudVisible.value) this._scheduleHudHide();
+    if (this._authReady.value) void this._prepareCurrentMedia();
   }
 
   dispose(): void {
     if (this.#disposed) return;
     this.#disposed = true;
     if (this.#started) this.deps.interceptors.popInterceptor(this._handleRemoteAction);
+    this.#stopFollowingSleep?.();
     this.#cancelHudHideTimer();
     this.#cancelSlideTimer();
-    if (this.#clockTimer !== undefined) this.#timers.clearInterval(this.#clockTimer);
+    this.#stopClock();
     void this._disposeVideo();
     if (this.#started) this.deps.wakeLock.disable();
     this._nextPulseController.stop();
@@ -336,7 +392,8 @@ export class TvViewerController {
       if (this.#disposed) return;
     }
     this._authReady.value = true;
-    await this._prepareCurrentMedia();
+    // Asleep meanwhile: the wake prepares the first item.
+    if (!this.#asleep) await this._prepareCurrentMedia();
   }
 
   async _prepareCurrentMedia(): Promise<void> {
@@ -356,7 +413,7 @@ export class TvViewerController {
   }
 
   #isCurrent(preparation: number): boolean {
-    return !this.#disposed && preparation === this.#preparation;
+    return !this.#disposed && !this.#asleep && preparation === this.#preparation;
   }
 
   _goNext(): void {
@@ -398,7 +455,7 @@ export class TvViewerController {
 
   _startPhotoSlideTimer(): void {
     this.#cancelSlideTimer();
-    if (!this._slideshowPlaying.value || this._playlist.value.length < 2) return;
+    if (!this._slideshowPlaying.value || this._playlist.value.length < 2 || this.#asleep) return;
     this.#slideTimer = this.#timers.setTimeout(() => {
       this.#slideTimer = undefined;
       if (!this.#disposed && this._slideshowPlaying.value) this.#advance();
@@ -517,6 +574,8 @@ export class TvViewerController {
       this._videoEnded.value = false;
     });
     this.#videoEndHandled = false;
+    const resume = this.#resumeVideo;
+    this.#resumeVideo = undefined;
     try {
       await this.appState.getAuthHeaders();
       if (!this.#isCurrent(preparation)) return;
@@ -529,8 +588,10 @@ export class TvViewerController {
       }
       await this._syncVideoVolume(player);
       if (this._video.value !== player) return;
+      if (resume) await player.seekTo(resume.at);
+      if (this._video.value !== player) return;
       player.addListener(this.#onVideoTick);
-      await player.play();
+      if (resume?.playing !== false) await player.play();
       if (this._video.value !== player) return;
       this._videoLoading.value = false;
       if (this._hudVisible.value && !this._videoEnded.value) this._scheduleHudHide();

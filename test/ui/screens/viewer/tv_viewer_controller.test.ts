@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../../src/common/protocol.ts';
 import { TvMediaItem, type TvMediaKind, TvSlideshowOrder } from '../../../../src/common/tv_models.ts';
@@ -30,6 +31,7 @@ class FakeAppState implements TvViewerAppState {
   showClockOverlay = false;
   photoBackground: TvPhotoBackgroundName = 'blurred';
   pairPortraits = false;
+  readonly screenAsleep = signal(false);
   authFailure: Error | null = null;
   /** How long each authorisation takes (fake time), so preparations overlap. */
   authDelayMs = 0;
@@ -641,6 +643,64 @@ describe('videos', () => {
     expect(controller._videoError.value).not.toBeNull();
     controller._goNext();
     expect([controller._videoError.value, controller._video.value]).toEqual([null, null]);
+  });
+});
+
+describe('the screen asleep for the night', () => {
+  it('holds the slideshow with no timer running, and gives the photo a full interval on waking', async () => {
+    const { controller, state } = open(
+      photos(3),
+      { startSlideshow: true },
+      (s) => (s.showClockOverlay = true),
+    );
+    await seconds(5);
+    state.screenAsleep.value = true;
+    expect(vi.getTimerCount()).toBe(0);
+    const fellAsleep = controller._clockNow.value;
+    await seconds(8 * 3600);
+    expect([current(controller), controller._clockNow.value]).toEqual(['p0', fellAsleep]);
+    state.screenAsleep.value = false;
+    // The clock shows the time of waking at once, not the time it fell asleep.
+    expect(controller._clockNow.value.getTime()).toBe(Date.now());
+    await seconds(7.9);
+    expect(current(controller)).toBe('p0');
+    await seconds(0.1);
+    expect(current(controller)).toBe('p1');
+  });
+
+  it.each([
+    ['playing', true],
+    ['paused', false],
+  ])("lets go of a %s video's stream and goes on from where it was", async (_label, playing) => {
+    const { controller, state } = open([item('v0', 'video'), item('p1')], { startSlideshow: true });
+    await settle();
+    const first = controller._video.value as FakePlayer;
+    first.at(12);
+    if (!playing) controller._toggleSlideshow();
+    state.screenAsleep.value = true;
+    await settle();
+    expect([first.disposed, controller._video.value]).toEqual([true, null]);
+    state.screenAsleep.value = false;
+    await settle();
+    const again = controller._video.value as FakePlayer;
+    expect([again === first, again.position, again.isPlaying]).toEqual([false, 12, playing]);
+  });
+
+  it('a video starting as the screen goes to sleep never plays, and starts on waking', async () => {
+    let release = () => {};
+    FakePlayer.onCreate = (player) => {
+      if (FakePlayer.all.length === 1) player.heldInit = new Promise((resolve) => (release = resolve));
+    };
+    const { controller, state } = open([item('v0', 'video'), item('p1')], { startSlideshow: true });
+    await settle();
+    state.screenAsleep.value = true;
+    release();
+    await settle();
+    const late = FakePlayer.all[0] as FakePlayer;
+    expect([late.isPlaying, late.disposed, FakePlayer.all.length]).toEqual([false, true, 1]);
+    state.screenAsleep.value = false;
+    await settle();
+    expect([FakePlayer.all.length, (controller._video.value as FakePlayer).isPlaying]).toEqual([2, true]);
   });
 });
 
