@@ -1,9 +1,17 @@
 // The photo frame at night: a slideshow on the real page sleeps at the start time, blank and still, with
 // nothing fetched, and goes on at the end time or at a key.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { kTestClips, kTestPhotos, testMediaFile } from '../../src/dev/test_media.ts';
-import { linkedConfig, saveScreenshot, TvTestClock, useTvAppSession, waitForRoot } from './harness.ts';
+import {
+  kArtifactsDir,
+  linkedConfig,
+  saveScreenshot,
+  TvTestClock,
+  useTvAppSession,
+  waitForRoot,
+} from './harness.ts';
 
 const session = useTvAppSession();
 
@@ -32,19 +40,19 @@ async function watchPageWork(page: Page): Promise<void> {
       work.timers.add(id);
       return id;
     }) as typeof window.setTimeout;
-    window.clearTimeout = (id?: number) => {
+    window.clearTimeout = ((id?: number) => {
       if (id !== undefined) work.timers.delete(id);
       cancel(id);
-    };
+    }) as typeof window.clearTimeout;
     window.setInterval = ((run: TimerHandler, ms?: number, ...rest: unknown[]) => {
       const id = every(run, ms, ...rest);
       work.timers.add(id);
       return id;
     }) as typeof window.setInterval;
-    window.clearInterval = (id?: number) => {
+    window.clearInterval = ((id?: number) => {
       if (id !== undefined) work.timers.delete(id);
       stop(id);
-    };
+    }) as typeof window.clearInterval;
     window.requestAnimationFrame = (callback) => {
       work.frames++;
       return frame(callback);
@@ -81,7 +89,7 @@ async function slideshowAtNight(clock: TvTestClock): Promise<Page> {
       seed: (google) => {
         const frame = google.addFolder('root', 'Marco');
         google.addFile(frame, testMediaFile(kTestPhotos.landscape, { name: 'a-paisaje.jpg' }));
-        google.addFile(frame, testMediaFile(kTestClips.h264Long, { name: 'b-video.mp4' }));
+        google.addFile(frame, testMediaFile(kTestClips.h264, { name: 'b-video.mp4' }));
         google.addFile(frame, testMediaFile(kTestPhotos.portrait, { name: 'c-retrato.jpg' }));
         google.addFile(frame, testMediaFile(kTestPhotos.square, { name: 'd-cuadrada.png' }));
       },
@@ -135,7 +143,12 @@ describe('the screen at night', () => {
     expect(await counter(page)).toBe('2 / 4');
     // The video goes on from where it was, and the slideshow after it.
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5);
-    await saveScreenshot(page, 'night-woken');
+    await expect.poll(() => counter(page), { timeout: 10_000 }).toBe('3 / 4');
+    await page.locator('[data-viewer][data-hud="hidden"]').waitFor({ timeout: 10_000 });
+    await page.locator('.tv-viewer-layer:not([data-leaving]) .tv-viewer-full').waitFor();
+    await page.locator('[data-leaving]').waitFor({ state: 'detached' });
+    // Not once every animation has ended: the slow zoom lasts the whole interval, and the next photo comes.
+    await page.screenshot({ path: join(kArtifactsDir, 'night-woken.png') });
   });
 
   it('wakes at a key, which does nothing else, stays awake that night and sleeps the next', async () => {
@@ -148,8 +161,8 @@ describe('the screen at night', () => {
     await page.keyboard.press('ArrowRight');
     await asleep(page).waitFor({ state: 'detached' });
     expect(await counter(page)).toBe('1 / 4');
-    // The focus is where it was before the night.
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-viewer]') !== null)).toBe(true);
+    // The focus comes back where it was before the night, once the page is drawn again.
+    await page.waitForFunction(() => document.activeElement?.closest('[data-viewer]') !== null);
     setClock(clock, 3, 0, 0, 1);
     await page.waitForTimeout(500);
     expect(await asleep(page).count()).toBe(0);

@@ -118,6 +118,7 @@ describe('settings screen', () => {
       'Vídeo completo',
       'Fecha en esquina: Sí',
       'Desenfocado',
+      'No',
     ]);
     expect(await buttonLabels(page, '.tv-settings-content .tv-button:not(.tv-button-selected)')).toEqual(
       expect.arrayContaining([
@@ -204,6 +205,35 @@ describe('settings screen', () => {
     await page.getByRole('button', { name: 'Reloj en esquina: Sí' }).waitFor();
     expect(await focusedLabel(page)).toBe('Reloj en esquina: Sí');
     expect((await savedConfig()).showClockOverlay).toBe(true);
+  });
+
+  it('switches the screen off at night, its times chosen with the remote in half-hour steps', async () => {
+    const page = await openSettings(
+      linkedConfig({ screenOffStartMinute: 6 * 60, screenOffEndMinute: 8 * 60 }),
+    );
+    await press(page, 'De 06:00 a 08:00');
+    await page.locator('#tv-settings-night-start-later').waitFor();
+    expect(await selectedButtons(page)).toContain('De 06:00 a 08:00');
+    // Down reaches the times, right goes along their row.
+    expect(await focusWalk(page, ['ArrowDown', 'ArrowRight', 'Enter', 'Enter', 'Enter', 'Enter'])).toEqual([
+      'De 06:00 a 08:00',
+      '−30 min',
+      '+30 min',
+      '+30 min',
+      '+30 min',
+      '+30 min',
+      '+30 min',
+    ]);
+    // 06:30, 07:00, 07:30 and no further: a night ending as it starts is refused, saying why.
+    await page.getByText('La hora de encendido no puede ser la misma que la de apagado.').waitFor();
+    await expect.poll(async () => (await savedConfig()).screenOffStartMinute).toBe(7 * 60 + 30);
+    expect(await page.locator('.tv-settings-night-time').allTextContents()).toEqual(['07:30', '08:00']);
+    expect(await savedConfig()).toMatchObject({ screenOffAtNight: true, screenOffEndMinute: 8 * 60 });
+    await saveScreenshot(page, 'settings-night');
+    await press(page, 'No');
+    await page.locator('#tv-settings-night-start-later').waitFor({ state: 'detached' });
+    expect(await focusedLabel(page)).toBe('No');
+    await expect.poll(async () => (await savedConfig()).screenOffAtNight).toBe(false);
   });
 
   it('hides top-level folders and shows them again, matching names without regard to case', async () => {

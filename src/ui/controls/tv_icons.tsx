@@ -75,6 +75,8 @@ const paths = {
   videoOff: 'M3 6h13v12H3z M16 10l5-3v10l-5-3 M2 2l20 20',
   cloudOff: 'M7 18a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 17.8 8.5 4.75 4.75 0 0 1 17.5 18z M3 3l18 18',
   burst: 'M4 16V4h12 M8 8h12v12H8z M8 17l3-3 2 2 3-3 4 4',
+  moon: 'M20 14.5A8.5 8.5 0 1 1 9.5 4 6.5 6.5 0 0 0 20 14.5z',
+  sun: 'M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8z M12 2v2 M12 20v2 M4.9 4.9l1.4 1.4 M17.7 17.7l1.4 1.4 M2 12h2 M20 12h2 M4.9 19.1l1.4-1.4 M17.7 6.3l1.4-1.4',
 } as const;
 
 export type TvIconName = keyof typeof paths;

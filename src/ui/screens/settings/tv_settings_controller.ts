@@ -5,6 +5,7 @@ import type { ComponentChildren } from 'preact';
 import type { TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
+import { kTvNightSameTimesMessage, stepTvNightMinute } from '../../../common/tv_night_schedule.ts';
 import { showTvToast } from '../../controls/toast.tsx';
 import type { TvIconName } from '../../controls/tv_icons.tsx';
 import type { TvNavigator } from '../../shell/navigator.ts';
@@ -49,6 +50,10 @@ export type TvSettingsAppState = Pick<
   | 'showClockOverlay'
   | 'photoBackground'
   | 'pairPortraits'
+  | 'screenOffAtNight'
+  | 'screenOffStartMinute'
+  | 'screenOffEndMinute'
+  | 'setScreenOffAtNight'
   | 'listFolder'
   | 'useAllMyDriveLibrary'
   | 'setStartInMyDrive'
@@ -110,6 +115,13 @@ export type TvSlideshowToggle =
   | 'showClockOverlay'
   | 'pairPortraits';
 
+/** The night the screen sleeps through, as the setting holds it. */
+export interface TvNightSetting {
+  enabled: boolean;
+  startMinute: number;
+  endMinute: number;
+}
+
 const kToggleField = {
   includeVideos: 'slideshowIncludeVideos',
   includeSubfolders: 'slideshowIncludeSubfolders',
@@ -140,6 +152,8 @@ export class TvSettingsController {
   #childOpen = false;
   /** Toggle values sent but not yet answered: the next press inverts these, not the older snapshot. */
   readonly #pendingToggles = new Map<TvSlideshowToggle, { value: boolean; calls: number }>();
+  /** Likewise for the night: quick presses on a time step on from the last one sent. */
+  #pendingNight: { value: TvNightSetting; calls: number } | undefined;
 
   constructor(
     readonly appState: TvSettingsAppState,
@@ -202,6 +216,44 @@ export class TvSettingsController {
     return this.#change(this.appState.updateSlideshowPrefs({ [toggle]: value })).finally(() => {
       const entry = this.#pendingToggles.get(toggle);
       if (entry && --entry.calls === 0) this.#pendingToggles.delete(toggle);
+    });
+  }
+
+  /** The night a press changes: the latest one sent, else the application state's. */
+  _nightValue(): TvNightSetting {
+    const state = this.appState;
+    return (
+      this.#pendingNight?.value ?? {
+        enabled: state.screenOffAtNight,
+        startMinute: state.screenOffStartMinute,
+        endMinute: state.screenOffEndMinute,
+      }
+    );
+  }
+
+  _setNightEnabled(enabled: boolean): Promise<void> {
+    return this.#sendNight({ ...this._nightValue(), enabled });
+  }
+
+  /** Half an hour earlier or later; a night that would end when it starts is refused, with a word why. */
+  _stepNight(which: 'start' | 'end', steps: number): Promise<void> {
+    const night = this._nightValue();
+    const moved =
+      which === 'start'
+        ? { ...night, startMinute: stepTvNightMinute(night.startMinute, steps) }
+        : { ...night, endMinute: stepTvNightMinute(night.endMinute, steps) };
+    if (moved.startMinute === moved.endMinute) {
+      this.report(kTvNightSameTimesMessage);
+      return Promise.resolve();
+    }
+    return this.#sendNight(moved);
+  }
+
+  #sendNight(value: TvNightSetting): Promise<void> {
+    this.#pendingNight = { value, calls: (this.#pendingNight?.calls ?? 0) + 1 };
+    return this.#change(this.appState.setScreenOffAtNight(value)).finally(() => {
+      const pending = this.#pendingNight;
+      if (pending && --pending.calls === 0) this.#pendingNight = undefined;
     });
   }
 

@@ -1,11 +1,14 @@
 // "Diapositivas y marco": every button shows the value in force and changes exactly one slideshow preference.
 import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
 import { TvSlideshowOrder } from '../../../common/tv_models.ts';
+import { formatTvMinuteOfDay } from '../../../common/tv_night_schedule.ts';
+import { kTvColors } from '../../controls/tv_theme.ts';
 import type { TvSettingsController, TvSlideshowToggle } from './tv_settings_controller.ts';
 import {
   _SettingsSection,
   SettingsButtons,
   SettingsCaption,
+  SettingsRow,
   SettingsSections,
   type TvSettingsButton,
 } from './tv_settings_parts.tsx';
@@ -21,6 +24,10 @@ export interface TvSlideshowButtonGroups {
   frameToggles: TvSettingsButton[];
   backgrounds: TvSettingsButton[];
   portraitToggles: TvSettingsButton[];
+  night: TvSettingsButton[];
+  /** Earlier and later, for the time the screen goes off and the time it comes on; empty while off. */
+  nightStart: TvSettingsButton[];
+  nightEnd: TvSettingsButton[];
 }
 
 export const kTvPhotoBackgrounds: readonly { name: TvPhotoBackgroundName; label: string }[] = [
@@ -34,6 +41,22 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
   const update = (prefs: TvSlideshowPrefsArgs) => () => void controller._updateSlideshowPrefs(prefs);
   const toggle = (which: TvSlideshowToggle) => () => void controller._toggle(which);
   const muted = state.slideshowMuteVideos;
+  const night = controller._nightValue();
+  const steppers = (which: 'start' | 'end'): TvSettingsButton[] =>
+    night.enabled
+      ? [
+          {
+            id: `night-${which}-earlier`,
+            label: '−30 min',
+            onPressed: () => void controller._stepNight(which, -1),
+          },
+          {
+            id: `night-${which}-later`,
+            label: '+30 min',
+            onPressed: () => void controller._stepNight(which, 1),
+          },
+        ]
+      : [];
   return {
     intervals: kTvSlideshowIntervals.map((n) => ({
       id: `interval-${n}`,
@@ -114,6 +137,23 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
         onPressed: toggle('pairPortraits'),
       },
     ],
+    night: [
+      {
+        id: 'night-off',
+        label: 'No',
+        selected: !night.enabled,
+        onPressed: () => void controller._setNightEnabled(false),
+      },
+      {
+        id: 'night-on',
+        label: `De ${formatTvMinuteOfDay(night.startMinute)} a ${formatTvMinuteOfDay(night.endMinute)}`,
+        icon: 'moon',
+        selected: night.enabled,
+        onPressed: () => void controller._setNightEnabled(true),
+      },
+    ],
+    nightStart: steppers('start'),
+    nightEnd: steppers('end'),
   };
 }
 
@@ -126,8 +166,30 @@ function Group(props: { caption?: string; buttons: TvSettingsButton[]; last?: bo
   );
 }
 
+/** A time of the night with its two buttons: "Se apaga a las 23:00  −30 min  +30 min". */
+function NightTime(props: { label: string; minute: number; buttons: TvSettingsButton[]; last?: boolean }) {
+  const [earlier, later] = props.buttons;
+  return (
+    <div style={{ marginBottom: props.last ? 0 : '10px' }}>
+      <SettingsRow>
+        <span style={{ minWidth: '150px', fontSize: '14px', fontWeight: 600, color: kTvColors.muted }}>
+          {props.label}
+        </span>
+        <span
+          class="tv-settings-night-time"
+          style={{ minWidth: '70px', fontSize: '20px', fontWeight: 700, fontVariantNumeric: 'tabular-nums' }}
+        >
+          {formatTvMinuteOfDay(props.minute)}
+        </span>
+        {earlier && later && <SettingsButtons buttons={[earlier, later]} />}
+      </SettingsRow>
+    </div>
+  );
+}
+
 export function SettingsSlideshowCategory(props: { controller: TvSettingsController }) {
   const groups = slideshowButtons(props.controller);
+  const night = props.controller._nightValue();
   return (
     <SettingsSections>
       <_SettingsSection
@@ -148,6 +210,19 @@ export function SettingsSlideshowCategory(props: { controller: TvSettingsControl
         <Group buttons={groups.frameToggles} />
         <Group caption="Fondo de las fotos:" buttons={groups.backgrounds} />
         <Group buttons={groups.portraitToggles} last />
+      </_SettingsSection>
+      <_SettingsSection
+        icon="moon"
+        title="Apagar la pantalla por la noche"
+        subtitle="La televisión se apaga a la hora elegida y vuelve por la mañana; cualquier tecla la enciende antes."
+      >
+        <Group buttons={groups.night} last={!night.enabled} />
+        {night.enabled && (
+          <>
+            <NightTime label="Se apaga a las" minute={night.startMinute} buttons={groups.nightStart} />
+            <NightTime label="Se enciende a las" minute={night.endMinute} buttons={groups.nightEnd} last />
+          </>
+        )}
       </_SettingsSection>
     </SettingsSections>
   );

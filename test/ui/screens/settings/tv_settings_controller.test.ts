@@ -109,6 +109,21 @@ class FakeSettingsState implements TvSettingsAppState {
   get pairPortraits() {
     return this.s.pairPortraits;
   }
+  get screenOffAtNight() {
+    return this.s.screenOffAtNight;
+  }
+  get screenOffStartMinute() {
+    return this.s.screenOffStartMinute;
+  }
+  get screenOffEndMinute() {
+    return this.s.screenOffEndMinute;
+  }
+  setScreenOffAtNight = (night: { enabled: boolean; startMinute: number; endMinute: number }) =>
+    this.#op(`setScreenOffAtNight ${night.enabled} ${night.startMinute}-${night.endMinute}`, () => {
+      this.s.screenOffAtNight = night.enabled;
+      this.s.screenOffStartMinute = night.startMinute;
+      this.s.screenOffEndMinute = night.endMinute;
+    });
 
   async listFolder(folderId: string, excluded: Iterable<string>) {
     this.calls.push(`listFolder ${folderId} ${JSON.stringify([...excluded])}`);
@@ -220,6 +235,7 @@ describe('slideshow and frame buttons', () => {
       'Vídeo completo',
       'Fecha en esquina: Sí',
       'Desenfocado',
+      'No',
     ]);
     const frame = slideshowButtons(controller).frameToggles.map((b) => b.label);
     expect(frame).toEqual(['Efecto Ken Burns: No', 'Fecha en esquina: Sí', 'Reloj en esquina: No']);
@@ -254,7 +270,53 @@ describe('slideshow and frame buttons', () => {
       'updateSlideshowPrefs {"photoBackground":"blurred"}',
       'updateSlideshowPrefs {"photoBackground":"black"}',
       'updateSlideshowPrefs {"pairPortraits":true}',
+      'setScreenOffAtNight false 1380-420',
+      'setScreenOffAtNight true 1380-420',
     ]);
+  });
+
+  it('the night: its times show once on, and each press moves one by half an hour, quick ones adding up', async () => {
+    const { state, controller } = openSettings();
+    const buttons = () => slideshowButtons(controller);
+    expect([buttons().nightStart, buttons().nightEnd]).toEqual([[], []]);
+    buttons().night[1]?.onPressed();
+    await settle();
+    expect(buttons().night.map((b) => [b.label, b.selected])).toEqual([
+      ['No', false],
+      ['De 23:00 a 07:00', true],
+    ]);
+    const saves = deferred<void>();
+    state.hold = saves.promise;
+    const [, startLater] = buttons().nightStart;
+    const [endEarlier] = buttons().nightEnd;
+    startLater?.onPressed();
+    startLater?.onPressed();
+    endEarlier?.onPressed();
+    saves.resolve();
+    await settle();
+    expect(state.calls.slice(1)).toEqual([
+      'setScreenOffAtNight true 1410-420',
+      'setScreenOffAtNight true 0-420',
+      'setScreenOffAtNight true 0-390',
+    ]);
+    expect(buttons().night[1]?.label).toBe('De 00:00 a 06:30');
+    // Off keeps the times for the next time it is switched on.
+    buttons().night[0]?.onPressed();
+    await settle();
+    expect([state.calls.at(-1), buttons().nightStart]).toEqual(['setScreenOffAtNight false 0-390', []]);
+  });
+
+  it('refuses a night that would end when it starts, and says why', async () => {
+    const { state, controller, reports } = openSettings();
+    Object.assign(state.s, { screenOffAtNight: true, screenOffStartMinute: 1380, screenOffEndMinute: 1410 });
+    slideshowButtons(controller).nightEnd[0]?.onPressed();
+    slideshowButtons(controller).nightStart[1]?.onPressed();
+    await settle();
+    expect(reports).toEqual([
+      'La hora de encendido no puede ser la misma que la de apagado.',
+      'La hora de encendido no puede ser la misma que la de apagado.',
+    ]);
+    expect(state.calls).toEqual([]);
   });
 
   it('two presses of a toggle before the first save answers invert it twice', async () => {
