@@ -1,9 +1,12 @@
 // The photo frame at night: a slideshow on the real page sleeps at the start time, blank and still, with
 // nothing fetched, and goes on at the end time or at a key.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { kTestClips, kTestPhotos, testMediaFile } from '../../src/dev/test_media.ts';
+import { type FakeCec, fakeCec } from '../host/device/fake_cec.ts';
 import {
   kArtifactsDir,
   linkedConfig,
@@ -14,6 +17,21 @@ import {
 } from './harness.ts';
 
 const session = useTvAppSession();
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'night-e2e-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** The commands sent to the TV, by their CEC message. */
+async function tvCommands(cec: FakeCec): Promise<string[]> {
+  const sent = (await cec.commands()).filter((argv) => argv.includes('-s'));
+  return sent.map(
+    (argv) => argv.find((word) => ['--standby', '--image-view-on', '--active-source'].includes(word)) ?? '?',
+  );
+}
 
 declare global {
   interface Window {
@@ -70,7 +88,7 @@ function setClock(clock: TvTestClock, hour: number, minute: number, second: numb
 const counter = (page: Page) => page.locator('.tv-viewer-counter').textContent();
 const asleep = (page: Page) => page.locator('[data-screen="asleep"]');
 
-async function slideshowAtNight(clock: TvTestClock): Promise<Page> {
+async function slideshowAtNight(clock: TvTestClock, cec?: FakeCec): Promise<Page> {
   setClock(clock, 22, 0, 0);
   const page = await session.open(
     linkedConfig({
@@ -85,6 +103,7 @@ async function slideshowAtNight(clock: TvTestClock): Promise<Page> {
     {
       clock,
       screenRecheckMs: 100,
+      ...(cec ? { cec: { env: cec.env } } : {}),
       beforeOpen: watchPageWork,
       seed: (google) => {
         const frame = google.addFolder('root', 'Marco');
@@ -106,9 +125,10 @@ async function slideshowAtNight(clock: TvTestClock): Promise<Page> {
 }
 
 describe('the screen at night', () => {
-  it('sleeps at the start time with nothing fetched, drawn or timed, and goes on at the end time', async () => {
+  it('puts the TV in standby at the start time with nothing fetched, drawn or timed, and wakes it at the end', async () => {
     const clock = new TvTestClock();
-    const page = await slideshowAtNight(clock);
+    const cec = fakeCec(dir);
+    const page = await slideshowAtNight(clock, cec);
     const host = session.host;
     // Moving to the video: the one that must let go of its stream.
     await expect.poll(() => counter(page), { timeout: 10_000 }).toBe('2 / 4');
@@ -119,6 +139,7 @@ describe('the screen at night', () => {
     setClock(clock, 23, 0, 0);
     await asleep(page).waitFor();
     const atSleep = { ...host.google.counters };
+    await expect.poll(() => tvCommands(cec)).toEqual(['--standby']);
     // What was under way when the screen went out has had time to end.
     await page.waitForTimeout(1000);
     const work = await page.evaluate(() => ({
@@ -141,6 +162,8 @@ describe('the screen at night', () => {
     setClock(clock, 6, 59, 59, 1);
     await asleep(page).waitFor({ state: 'detached' });
     expect(await counter(page)).toBe('2 / 4');
+    // The TV on, and showing this box.
+    await expect.poll(() => tvCommands(cec)).toEqual(['--standby', '--image-view-on', '--active-source']);
     // The video goes on from where it was, and the slideshow after it.
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.5);
     await expect.poll(() => counter(page), { timeout: 10_000 }).toBe('3 / 4');
@@ -172,5 +195,25 @@ describe('the screen at night', () => {
     await session.host.channel('key', 'select');
     await asleep(page).waitFor({ state: 'detached' });
     expect(await counter(page)).toBe('1 / 4');
+  });
+
+  it('a TV that does not acknowledge is asked twice, the page stays blank, and its own remote wakes it', async () => {
+    const clock = new TvTestClock();
+    const cec = fakeCec(dir, { tv: 'nack' });
+    const page = await slideshowAtNight(clock, cec);
+    await page.keyboard.press('Space');
+    setClock(clock, 23, 0, 0);
+    await asleep(page).waitFor();
+    await expect.poll(() => tvCommands(cec), { timeout: 10_000 }).toEqual(['--standby', '--standby']);
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.querySelector('.tv-app-screens') as Element).display,
+      ),
+    ).toBe('none');
+    // The TV's remote, through CEC: the press wakes the screen and moves nothing.
+    await cec.press('right');
+    await asleep(page).waitFor({ state: 'detached' });
+    expect(await counter(page)).toBe('1 / 4');
+    await expect.poll(() => tvCommands(cec)).toContain('--image-view-on');
   });
 });
