@@ -8,7 +8,7 @@ import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
 import { TvPairingSessions, type TvPairingSessionsOptions } from './pairing/tv_pairing_sessions.ts';
 import { kTvNoCec, type TvCecControl } from './platform/cec_control.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
-import { mediaRedirectPolicy } from './platform/http_redirects.ts';
+import { driveRedirectPolicy } from './platform/http_redirects.ts';
 import { installApk, type TvInstallAnswer } from './platform/installer_channel.ts';
 import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts';
 import { resolveTvDirs } from './platform/paths.ts';
@@ -127,11 +127,12 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     const channel = await writeChannelToken(dirs.supportDir);
     channelTokenFile = channel.file;
     const pageSession = await loadTvPageSession(dirs.supportDir);
+    const googleOrigins = authorizedGoogleOrigins(settings);
     const serverOptions = {
       state,
       pageDir: options.pageDir ?? kTvDefaultPageDir,
-      authorizedOrigins: authorizedGoogleOrigins(settings),
-      mediaRedirectAllowed: mediaRedirectPolicy(settings.driveBaseUrl, isRealDrive(settings)),
+      authorizedOrigins: googleOrigins,
+      redirectAllowed: driveRedirectPolicy(googleOrigins, isRealDrive(settings)),
       channelToken: channel.token,
       sessionSecret: pageSession.secret,
       createPairingSessions: () => new TvPairingSessions(state, options.pairing ?? {}),

@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
-import { connect } from 'node:net';
+import { createServer, request } from 'node:http';
+import { type AddressInfo, connect, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
 import { type FakeGoogle, fakePatternBytes, startFakeGoogle } from '../../src/dev/fake_google.ts';
 import { startHost, type TvHost } from '../../src/host/host.ts';
@@ -126,6 +126,60 @@ describe('startHost with the real state and Drive client', () => {
     expect(reply.headers['content-type']).toBe('image/png');
     expect(fake.lastRequest('thumb')?.authorization).toMatch(/^Bearer ya29\./);
     expect(host.state.thumbnailCache!.peekSync(item.id, item.thumbnailLink!)).not.toBeNull();
+  });
+
+  // A listener that would hand out its bytes, and a guard that refuses (and records) every connection the
+  // process tries to open anywhere but 127.0.0.1, so that none is ever made there.
+  const elsewhereTargets: [string, (elsewherePort: number) => string][] = [
+    ['another port of this machine', (port) => `http://127.0.0.1:${port}/stolen.png`],
+    ['the link-local metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+  ];
+  it.each<[string, string, (elsewherePort: number) => string]>([
+    ...elsewhereTargets.map(([name, at]) => ['thumbnail', name, at] as [string, string, typeof at]),
+    ...elsewhereTargets.map(([name, at]) => ['rendition', name, at] as [string, string, typeof at]),
+  ])('follows no %s redirect to %s, and stores nothing', async (route, _name, location) => {
+    let reached = 0;
+    const elsewhere = createServer((_req, res) => res.end(Buffer.from('\x89PNG stolen', 'latin1')));
+    elsewhere.on('connection', () => reached++);
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const attempts: string[] = [];
+    const realConnect = Socket.prototype.connect;
+    const guard = vi.spyOn(Socket.prototype, 'connect').mockImplementation(function (
+      this: Socket,
+      ...args: unknown[]
+    ) {
+      const first = (Array.isArray(args[0]) ? args[0][0] : args[0]) as { host?: string } | number;
+      const target = typeof first === 'object' ? first.host : args[1];
+      if (target === '127.0.0.1') return Reflect.apply(realConnect, this, args);
+      attempts.push(String(target));
+      process.nextTick(() => this.destroy(new Error('refused by the test guard')));
+      return this;
+    });
+    try {
+      const id = fake.addFile('root', { name: `${route}-redirigida.jpg`, mimeType: 'image/jpeg', size: 10 });
+      const link = `${fake.url}/thumb/${encodeURIComponent(id)}=s220`;
+      fake.faults.next('thumb', {
+        status: 302,
+        location: location((elsewhere.address() as AddressInfo).port),
+      });
+      const query = `id=${encodeURIComponent(id)}&url=${encodeURIComponent(link)}`;
+      const reply = await get(
+        route === 'thumbnail'
+          ? `${host.origin}/thumb?${query}`
+          : `${host.origin}/rendition?${query}&size=1920`,
+        { Cookie: cookie },
+      );
+      expect(reply.status).toBe(502);
+      const fetched = route === 'thumbnail' ? link : link.replace(/=s220$/, '=s1920');
+      expect(fake.lastRequest('thumb')?.path).toBe(new URL(fetched).pathname);
+      const cache = route === 'thumbnail' ? host.state.thumbnailCache : host.state.renditionCache;
+      expect(cache!.peekSync(id, fetched)).toBeNull();
+      expect(reached).toBe(0);
+      expect(attempts).toEqual([]);
+    } finally {
+      guard.mockRestore();
+      await new Promise<void>((resolve) => elsewhere.close(() => resolve()));
+    }
   });
 
   it('keeps the channel token in an owner-only file', async () => {

@@ -7,7 +7,7 @@ import {
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { isRedirectStatus, redirectTarget } from './http_redirects.ts';
+import { isRedirectStatus, redirectStep, redirectTarget } from './http_redirects.ts';
 
 // As many hops as fetch follows.
 const kMaxRedirects = 20;
@@ -19,6 +19,9 @@ export interface TvHttpRequest {
   /** Aborting it ends the request, and the answer's body if it is being read. */
   signal?: AbortSignal;
 }
+
+/** A redirect that the caller's rule does not let the request follow; nothing was sent where it points. */
+export class TvRedirectRefused extends Error {}
 
 export class TvHttpClient {
   readonly #http = new HttpAgent({ keepAlive: true });
@@ -44,18 +47,40 @@ export class TvHttpClient {
   }
 
   /**
-   * Follows redirects as fetch does, never carrying the Authorization header to another origin; past the
-   * last hop the redirect itself is the answer.
+   * Follows redirects, never carrying the Authorization header to another origin. With `redirectAllowed`,
+   * only to where it allows and a few hops at most, rejecting with TvRedirectRefused otherwise; without it,
+   * as fetch does, and past the last hop the redirect itself is the answer.
    */
-  async get(url: string | URL, init: Omit<TvHttpRequest, 'method' | 'body'> = {}): Promise<IncomingMessage> {
+  async get(
+    url: string | URL,
+    init: Omit<TvHttpRequest, 'method' | 'body'> & { redirectAllowed?: (url: URL) => boolean } = {},
+  ): Promise<IncomingMessage> {
+    const { redirectAllowed, ...request } = init;
     let target = typeof url === 'string' ? new URL(url) : url;
-    let headers = init.headers ?? {};
+    let headers = request.headers ?? {};
     for (let hop = 0; ; hop++) {
-      const answer = await this.request(target, { ...init, headers });
-      const next = isRedirectStatus(answer.statusCode ?? 0)
-        ? redirectTarget(target, answer.headers.location)
-        : null;
-      if (next === null || hop >= kMaxRedirects) return answer;
+      const answer = await this.request(target, { ...request, headers });
+      let next: URL | null;
+      if (redirectAllowed) {
+        const step = redirectStep(
+          target,
+          answer.statusCode ?? 0,
+          answer.headers.location,
+          hop,
+          redirectAllowed,
+        );
+        if (step === 'refuse') {
+          dropBody(answer);
+          throw new TvRedirectRefused();
+        }
+        next = step === 'answer' ? null : step.follow;
+      } else {
+        next = isRedirectStatus(answer.statusCode ?? 0)
+          ? redirectTarget(target, answer.headers.location)
+          : null;
+        if (hop >= kMaxRedirects) next = null;
+      }
+      if (next === null) return answer;
       dropBody(answer);
       if (next.origin !== target.origin) {
         headers = Object.fromEntries(

@@ -1,5 +1,7 @@
-// Drive may answer a content download with a redirect to one of Google's content hosts; the media proxy
-// follows those, and only those, a few hops at most.
+// Drive may answer a download with a redirect to one of Google's content hosts. Media, thumbnails and
+// renditions follow those, and only those, a few hops at most: a redirect is the one thing in a download
+// that the far end chooses, and it must not steer the host to a device of the local network or the
+// machine itself.
 
 export const kMaxMediaRedirects = 3;
 
@@ -18,12 +20,15 @@ export function isGoogleContentUrl(url: URL): boolean {
 }
 
 /**
- * Where a media download may be redirected: the Drive API's own origin, and for the real Drive also
- * Google's content hosts. A stand-in Drive (tests, the demo) may only redirect to itself.
+ * Where a Drive download may be redirected: the origins the host fetches from in the first place, and for
+ * the real Drive also Google's content hosts. A stand-in Drive (tests, the demo) may only redirect to itself.
  */
-export function mediaRedirectPolicy(driveBaseUrl: string, realDrive: boolean): (url: URL) => boolean {
-  const driveOrigin = new URL(driveBaseUrl).origin;
-  return (url) => url.origin === driveOrigin || (realDrive && isGoogleContentUrl(url));
+export function driveRedirectPolicy(
+  allowedOrigins: readonly string[],
+  realDrive: boolean,
+): (url: URL) => boolean {
+  const origins = new Set(allowedOrigins.map((origin) => new URL(origin).origin));
+  return (url) => origins.has(url.origin) || (realDrive && isGoogleContentUrl(url));
 }
 
 /** The address a redirect points to, resolved against the request's; null when it is missing or bad. */
@@ -35,4 +40,21 @@ export function redirectTarget(from: URL, location: string | string[] | undefine
   } catch {
     return null;
   }
+}
+
+/** What to do with an answer: it is the answer, a redirect to follow, or a redirect to refuse. */
+export type TvRedirectStep = { follow: URL } | 'answer' | 'refuse';
+
+/** The one rule for every hop of a download whose redirects `allowed` restricts; `hop` counts from 0. */
+export function redirectStep(
+  from: URL,
+  status: number,
+  location: string | string[] | undefined,
+  hop: number,
+  allowed: (url: URL) => boolean,
+): TvRedirectStep {
+  if (!isRedirectStatus(status)) return 'answer';
+  const next = redirectTarget(from, location);
+  if (hop >= kMaxMediaRedirects || next === null || !allowed(next)) return 'refuse';
+  return { follow: next };
 }

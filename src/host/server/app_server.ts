@@ -29,7 +29,7 @@ import {
   type TvKeyMessage,
 } from '../../common/protocol.ts';
 import { tvRenditionLink } from '../../common/tv_models.ts';
-import { isRedirectStatus, kMaxMediaRedirects, redirectTarget } from '../platform/http_redirects.ts';
+import { redirectStep } from '../platform/http_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from '../platform/remote_channel.ts';
 import { TvMediaUpstream, type TvUpstreamAnswer } from '../platform/streaming_http_client.ts';
 import { sniffTvImageType, type TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
@@ -70,10 +70,13 @@ export interface TvAppServerOptions {
   /** The cookie's secret; kept across restarts so an open page reconnects. Default: fresh. */
   sessionSecret?: string;
   createPairingSessions: () => TvHostPairingSessions;
-  /** Where a media download may be redirected; by default only the first request's own origin. */
-  mediaRedirectAllowed?: (url: URL) => boolean;
   /** The screen's night; without it the screen never sleeps. */
   screen?: TvHostScreen | null;
+  /**
+   * Where a download from Drive (media, thumbnails, renditions) may be redirected, at every hop; by default
+   * only to the first request's own origin.
+   */
+  redirectAllowed?: (url: URL) => boolean;
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
@@ -102,7 +105,7 @@ export class TvAppServer {
   readonly #static: ReturnType<typeof sirv> | null;
   readonly #upstream = new TvMediaUpstream({ responseTimeoutMs: kUpstreamResponseTimeoutMs });
   readonly #authorizedOrigins: ReadonlySet<string>;
-  readonly #mediaRedirectAllowed: ((url: URL) => boolean) | undefined;
+  readonly #redirectAllowed: ((url: URL) => boolean) | undefined;
   readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
   readonly #onScreenChanged = (asleep: boolean) => this.broadcast({ t: 'screen', asleep });
   readonly #updaterEvents = new TvUpdaterEvents((updater) => this.broadcast({ t: 'updater', updater }));
@@ -118,7 +121,7 @@ export class TvAppServer {
     this.screen = options.screen ?? null;
     this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
     this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
-    this.#mediaRedirectAllowed = options.mediaRedirectAllowed;
+    this.#redirectAllowed = options.redirectAllowed;
     this.#static = existsSync(options.pageDir)
       ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })
       : null;
@@ -370,7 +373,7 @@ export class TvAppServer {
     const ifRange = req.headers['if-range'];
     if (typeof ifRange === 'string') headers['If-Range'] = ifRange;
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const redirectAllowed = this.#mediaRedirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
+    const redirectAllowed = this.#redirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
     let target = upstreamUrl;
     let answer: TvUpstreamAnswer;
     for (let hop = 0; ; hop++) {
@@ -386,14 +389,14 @@ export class TvAppServer {
         answer.discard();
         return;
       }
-      if (!isRedirectStatus(answer.status)) break;
+      const step = redirectStep(target, answer.status, answer.header('location'), hop, redirectAllowed);
+      if (step === 'answer') break;
       answer.discard();
-      const next = redirectTarget(target, answer.header('location'));
-      if (hop >= kMaxMediaRedirects || next === null || !redirectAllowed(next)) {
+      if (step === 'refuse') {
         plain(res, 502, 'Error descargando de Google Drive.');
         return;
       }
-      target = next;
+      target = step.follow;
     }
     const status = answer.status;
     if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
@@ -501,19 +504,20 @@ export class TvAppServer {
       await this.#sendFile(req, res, peeked);
       return;
     }
-    // A cached entry needs no authorisation; getOrFetch then only refreshes its time of last use.
+    // A cached entry needs no authorisation; the fetch then only refreshes its time of last use.
     const onDisk = cache.peekSync(id, link) !== null;
     if (!onDisk && this.screen?.asleep) {
       plain(res, 503, kAsleepText);
       return;
     }
     const headers = onDisk ? {} : await this.#thumbHeaders();
-    const file = await cache.getOrFetch(id, headers, link);
-    if (file === null) {
-      plain(res, 404, 'No encontrado.');
+    const fetched = await cache.fetchThumbnail(id, headers, link, this.#redirectAllowed);
+    if (fetched.file === null) {
+      if (fetched.refused) plain(res, 502, 'Dirección no permitida.');
+      else plain(res, 404, 'No encontrado.');
       return;
     }
-    await this.#sendFile(req, res, file);
+    await this.#sendFile(req, res, fetched.file);
   }
 
   async #thumbHeaders(): Promise<Record<string, string>> {

@@ -5,7 +5,7 @@ import { mkdir, readdir, rename, rm, stat, unlink, utimes } from 'node:fs/promis
 import { basename, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { dropBody, TvHttpClient } from '../platform/http_client.ts';
+import { dropBody, TvHttpClient, TvRedirectRefused } from '../platform/http_client.ts';
 import { TvThumbnailIndex } from './tv_thumbnail_index.ts';
 
 export const kTvThumbCacheMaxBytes = 100 * 1024 * 1024;
@@ -53,6 +53,9 @@ export function sniffTvImageType(head: Uint8Array): string {
   return 'application/octet-stream';
 }
 
+/** How a thumbnail request ended: the entry file, or none, `refused` when a redirect was not followed. */
+export type TvThumbnailFetch = { file: string } | { file: null; refused: boolean };
+
 export class TvThumbnailCache {
   readonly directory: string;
   readonly maxSizeBytes: number;
@@ -64,7 +67,7 @@ export class TvThumbnailCache {
   // Aborting it ends every download still running: the cache's own "HTTP client".
   readonly #client = new AbortController();
   readonly #http = new TvHttpClient();
-  readonly #inFlight = new Map<string, Promise<string | null>>();
+  readonly #inFlight = new Map<string, Promise<TvThumbnailFetch>>();
   readonly #index: TvThumbnailIndex;
   #writesSincePrune = 0;
   #pruning = false;
@@ -123,7 +126,20 @@ export class TvThumbnailCache {
     return stats !== undefined && stats.size > 0 ? file : null;
   }
 
-  getOrFetch(id: string, headers: Record<string, string>, url: string): Promise<string | null> {
+  async getOrFetch(id: string, headers: Record<string, string>, url: string): Promise<string | null> {
+    return (await this.fetchThumbnail(id, headers, url)).file;
+  }
+
+  /**
+   * `getOrFetch`, telling a refused redirect from other failures. Each hop goes only where
+   * `redirectAllowed` lets it (by default, the url's own origin).
+   */
+  fetchThumbnail(
+    id: string,
+    headers: Record<string, string>,
+    url: string,
+    redirectAllowed?: (url: URL) => boolean,
+  ): Promise<TvThumbnailFetch> {
     const cached = this.peekSync(id, url);
     if (cached !== null) {
       const now = this.#clock.now();
@@ -131,31 +147,42 @@ export class TvThumbnailCache {
         () => this.#index.touch(basename(cached), now.getTime()),
         () => this.#index.invalidate(),
       );
-      return Promise.resolve(cached);
+      return Promise.resolve({ file: cached });
     }
     const key = TvThumbnailCache.keyFor(id, url);
     const pending = this.#inFlight.get(key);
     if (pending !== undefined) return pending;
-    const download = this.#download(join(this.directory, key + kEntrySuffix), headers, url).finally(() => {
+    const entry = join(this.directory, key + kEntrySuffix);
+    const download = this.#download(entry, headers, url, redirectAllowed).finally(() => {
       this.#inFlight.delete(key);
     });
     this.#inFlight.set(key, download);
     return download;
   }
 
-  async #download(entry: string, headers: Record<string, string>, url: string): Promise<string | null> {
+  async #download(
+    entry: string,
+    headers: Record<string, string>,
+    url: string,
+    redirectAllowed: ((url: URL) => boolean) | undefined,
+  ): Promise<TvThumbnailFetch> {
     const partial = entry + kPartialSuffix;
     let wrotePartial = false;
     try {
+      const first = new URL(url);
       // Thumbnails are the account's private photos: other local users must not read them.
       await mkdir(this.directory, { recursive: true, mode: 0o700 });
       const signal = AbortSignal.any([this.#client.signal, AbortSignal.timeout(this.#fetchTimeoutMs)]);
-      const response = await this.#http.get(url, { headers, signal });
+      const response = await this.#http.get(first, {
+        headers,
+        signal,
+        redirectAllowed: redirectAllowed ?? ((next) => next.origin === first.origin),
+      });
       const declared = Number(response.headers['content-length'] ?? 0);
       if (response.statusCode !== 200 || declared > this.#maxEntryBytes) {
         if (declared > this.#maxEntryBytes) response.destroy();
         else dropBody(response);
-        return null;
+        return { file: null, refused: false };
       }
       const maxEntryBytes = this.#maxEntryBytes;
       const imagesOnly = this.#imagesOnly;
@@ -173,7 +200,7 @@ export class TvThumbnailCache {
       await pipeline(response, counter, createWriteStream(partial, { mode: 0o600 }));
       if (received === 0) {
         await unlink(partial).catch(() => {});
-        return null;
+        return { file: null, refused: false };
       }
       await rename(partial, entry);
       wrotePartial = false;
@@ -181,10 +208,10 @@ export class TvThumbnailCache {
       this.#index.record(basename(entry), received, now.getTime());
       await utimes(entry, now, now).catch(() => this.#index.invalidate());
       this.#countWrite();
-      return entry;
-    } catch {
+      return { file: entry };
+    } catch (error) {
       if (wrotePartial) await unlink(partial).catch(() => {});
-      return null;
+      return { file: null, refused: error instanceof TvRedirectRefused };
     }
   }
 

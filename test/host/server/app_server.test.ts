@@ -135,7 +135,7 @@ beforeEach(async () => {
     authorizedOrigins: [upstream.origin],
     channelToken,
     createPairingSessions: () => new FakePairing(),
-    mediaRedirectAllowed: (url) => url.origin === upstream.origin || url.origin === otherSite.origin,
+    redirectAllowed: (url) => url.origin === upstream.origin || url.origin === otherSite.origin,
   });
   cookie = await sessionCookie(server.launchUrl);
 });
@@ -685,6 +685,17 @@ describe('thumbnail route', () => {
     expect(otherSite.seen.map((r) => [r.path, r.headers.authorization])).toEqual([
       ['/thumbs/moved', undefined],
     ]);
+  });
+
+  it.each([
+    ['without a Location', 'hop-none', 1],
+    ['in a loop, after the redirect limit', 'hop-loop', 4],
+  ])('answers a thumbnail redirect %s with 502 and stores nothing', async (_name, id, upstreamRequests) => {
+    const link = `${upstream.origin}/drive/v3/files/${id}`;
+    const reply = await get(server.origin, `/thumb?id=t&url=${encodeURIComponent(link)}`, { Cookie: cookie });
+    expect(reply.status).toBe(502);
+    expect(upstream.seen).toHaveLength(upstreamRequests);
+    expect(await (state.thumbnailCache as TvThumbnailCache).totalSizeBytes()).toBe(0);
   });
 
   it('streams a thumbnail too large to read at once', async () => {
