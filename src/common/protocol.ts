@@ -127,9 +127,15 @@ export interface TvPairingServerInfo {
   qrPayload: string;
 }
 
-/** How a pairing wait ended, after the host tried to import the key itself. */
+/**
+ * How a pairing wait ended, after the host tried to import the key itself; or the server's new code,
+ * drawn after a run of wrong ones, which the page shows before it waits again.
+ */
 export type TvPairingOutcome =
-  { outcome: 'expired' } | { outcome: 'linked'; email: string } | { outcome: 'rejected'; errorText: string };
+  | { outcome: 'expired' }
+  | { outcome: 'linked'; email: string }
+  | { outcome: 'rejected'; errorText: string }
+  | { outcome: 'newCode'; server: TvPairingServerInfo };
 
 /** An offered update as the page sees it. */
 export interface TvUpdateOffer {

@@ -5,6 +5,7 @@ import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from '../com
 import { TvCecBridge } from './device/cec_bridge.ts';
 import { TvScreenSchedule } from './device/tv_screen_schedule.ts';
 import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
+import { TvPairingGuesses } from './pairing/tv_pairing_guesses.ts';
 import { TvPairingSessions, type TvPairingSessionsOptions } from './pairing/tv_pairing_sessions.ts';
 import { kTvNoCec, type TvCecControl } from './platform/cec_control.ts';
 import { type Clock, systemClock } from './platform/clock.ts';
@@ -128,6 +129,8 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     channelTokenFile = channel.file;
     const pageSession = await loadTvPageSession(dirs.supportDir);
     const googleOrigins = authorizedGoogleOrigins(settings);
+    // One count of wrong codes for the host's life: a new page or a new code forgives no source.
+    const pairing = { guesses: new TvPairingGuesses(), ...options.pairing };
     const serverOptions = {
       state,
       pageDir: options.pageDir ?? kTvDefaultPageDir,
@@ -135,7 +138,7 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       redirectAllowed: driveRedirectPolicy(googleOrigins, isRealDrive(settings)),
       channelToken: channel.token,
       sessionSecret: pageSession.secret,
-      createPairingSessions: () => new TvPairingSessions(state, options.pairing ?? {}),
+      createPairingSessions: () => new TvPairingSessions(state, pairing),
       screen: schedule,
     };
     // Without a port of its own the host takes its last one again, so an open page finds it after a

@@ -36,6 +36,7 @@ afterEach(async () => {
 interface PairingPageOptions {
   height?: number;
   inactivityMs?: number;
+  wrongCodesPerCode?: number;
   withoutIcon?: boolean;
   findAddress?: () => Promise<string | undefined>;
 }
@@ -59,6 +60,7 @@ async function openPairingPage(
     pairing: {
       findAddress: options.findAddress ?? (async () => kShownAddress),
       inactivityMs: options.inactivityMs,
+      wrongCodesPerCode: options.wrongCodesPerCode,
     },
   });
   const context = await browser.newContext({
@@ -157,6 +159,20 @@ describe('pairing screen', () => {
     expect(next.port).not.toBe(server.port);
     expect(await readQr(page)).toContain(`:${next.port}/pair?token=${next.code}&`);
     expect(await topScreen(page)).toBe('pairing');
+  });
+
+  it('after a run of wrong codes shows the new code, which then links', async () => {
+    const { page, server } = await openPairingScreen({ wrongCodesPerCode: 3 });
+    for (let n = 0; n < 3; n++) {
+      expect((await postTvSessionKey({ port: server.port, code: 'WRONG1' }, validKey)).status).toBe(401);
+    }
+    const next = await shownServer(page, server.code);
+    expect([next.address, next.port]).toEqual([kShownAddress, server.port]);
+    expect(await readQr(page)).toContain(`:${server.port}/pair?token=${next.code}&`);
+    expect(await focusedId(page)).toBe('tv-pairing-new-code');
+    expect((await postTvSessionKey({ port: server.port, code: server.code }, validKey)).status).toBe(401);
+    expect((await postTvSessionKey({ port: server.port, code: next.code }, validKey)).status).toBe(200);
+    await page.waitForFunction(() => document.querySelector('[data-screen="pairing"]') === null);
   });
 
   it('without a network: the message, both restart buttons, and a press detects again', async () => {

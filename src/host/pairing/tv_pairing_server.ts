@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
+import { TvPairingGuesses, tvPairingSource } from './tv_pairing_guesses.ts';
 
 export const kTvPairingCodeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const kTvPairingDeviceName = 'YeluDrive TV';
@@ -17,6 +18,13 @@ export const kTvPairingBodyReadTimeoutMs = 10_000;
 export const kTvPairingAnswerTimeoutMs = 5_000;
 /** Requests one connection may have waiting; a companion sends one or two, a flood is cut off here. */
 export const kTvPairingMaxQueuedPerConnection = 32;
+/** Requests one source may have waiting over all its connections, while it is slowed for wrong codes. */
+export const kTvPairingMaxQueuedPerSource = 64;
+/**
+ * Wrong codes in a row, from anyone, after which the server draws a new code: no one can try more than
+ * this many of the billion codes against one code, so the screen's code cannot be searched for.
+ */
+export const kTvPairingWrongCodesPerCode = 20;
 
 const kSessionPrefix = 'YELU1:';
 const kCorsOrigin = { 'Access-Control-Allow-Origin': '*' };
@@ -74,6 +82,12 @@ export interface TvPairingServerOptions {
   answerTimeoutMs?: number;
   maxBodyBytes?: number;
   maxQueuedPerConnection?: number;
+  maxQueuedPerSource?: number;
+  wrongCodesPerCode?: number;
+  /** The wrong codes of each source; a host shares one among its servers, so a new code forgives no one. */
+  guesses?: TvPairingGuesses;
+  /** The source a request counts against; by default its address (`tvPairingSource`). */
+  sourceOf?: (req: IncomingMessage) => string;
 }
 
 interface PendingRequest {
@@ -81,9 +95,19 @@ interface PendingRequest {
   res: ServerResponse;
 }
 
+/** One source's requests, answered in order, each no sooner than the source's wrong codes allow. */
+interface SourceLane {
+  source: string;
+  pending: PendingRequest[];
+  /** In the ready queue. */
+  ready: boolean;
+  /** Waiting to become ready. */
+  timer: NodeJS.Timeout | undefined;
+}
+
 type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'malformed' } | { kind: 'gone' };
 
-type NextRequest = PendingRequest | 'closed' | 'timeout';
+type NextRequest = { pending: PendingRequest; lane: SourceLane } | 'closed' | 'timeout';
 
 /** What one connection holds of the server: requests waiting, and what is left of its answer time. */
 interface ConnectionUse {
@@ -94,39 +118,53 @@ interface ConnectionUse {
 export class TvPairingServer {
   /** "{ipAddress}:{port}", the address the screen shows. */
   readonly addressLabel: string;
-  readonly qrPayload: string;
-  readonly #queue: PendingRequest[] = [];
-  #wakeWaiter: ((next: NextRequest) => void) | undefined;
+  #code: string;
+  readonly #lanes = new Map<string, SourceLane>();
+  readonly #ready: SourceLane[] = [];
+  /** The lane whose request is being answered; it is looked at again once that is done. */
+  #serving: SourceLane | null = null;
+  #wakeWaiter: (() => void) | undefined;
+  #codeWaiters: Array<() => void> = [];
   #accepting = true;
   #closed = false;
   #closing: Promise<void> | undefined;
   #waitStarted = false;
+  /** Only a request that carries the code moves it on: guessing keeps no code alive. */
+  #deadline = 0;
+  #wrongInARow = 0;
   readonly #inactivityMs: number;
   readonly #bodyReadTimeoutMs: number;
   readonly #maxBodyBytes: number;
   readonly #answerTimeoutMs: number;
   readonly #maxQueuedPerConnection: number;
+  readonly #maxQueuedPerSource: number;
+  readonly #wrongCodesPerCode: number;
+  readonly #guesses: TvPairingGuesses;
+  readonly #sourceOf: (req: IncomingMessage) => string;
   readonly #connections = new WeakMap<Socket, ConnectionUse>();
 
   private constructor(
     readonly httpServer: Server,
     readonly ipAddress: string,
     readonly port: number,
-    readonly code: string,
+    code: string,
     options: TvPairingServerOptions,
   ) {
-    const authority = `${hostForUrl(ipAddress)}:${port}`;
-    this.addressLabel = authority;
-    this.qrPayload = `YELUPAIR:http://${authority}/pair?token=${code}&name=${encodeURIComponent(kTvPairingDeviceName)}&type=tv`;
+    this.addressLabel = `${hostForUrl(ipAddress)}:${port}`;
+    this.#code = code;
     this.#inactivityMs = options.inactivityMs ?? kTvPairingInactivityMs;
     this.#bodyReadTimeoutMs = options.bodyReadTimeoutMs ?? kTvPairingBodyReadTimeoutMs;
     this.#maxBodyBytes = options.maxBodyBytes ?? kTvPairingMaxBodyBytes;
     this.#answerTimeoutMs = options.answerTimeoutMs ?? kTvPairingAnswerTimeoutMs;
     this.#maxQueuedPerConnection = options.maxQueuedPerConnection ?? kTvPairingMaxQueuedPerConnection;
+    this.#maxQueuedPerSource = options.maxQueuedPerSource ?? kTvPairingMaxQueuedPerSource;
+    this.#wrongCodesPerCode = options.wrongCodesPerCode ?? kTvPairingWrongCodesPerCode;
+    this.#guesses = options.guesses ?? new TvPairingGuesses();
+    this.#sourceOf = options.sourceOf ?? ((req) => tvPairingSource(req.socket.remoteAddress));
     httpServer.on('request', (req, res) => this.#enqueue({ req, res }));
     httpServer.on('close', () => {
       this.#closed = true;
-      this.#wake('closed');
+      this.#wake();
     });
     // A listening socket error after start has nobody to report to; the wait ends on close.
     httpServer.on('error', () => {});
@@ -150,16 +188,36 @@ export class TvPairingServer {
     return new TvPairingServer(httpServer, ipAddress, port, generateReadableCode(), options);
   }
 
+  /** The readable code now; a run of wrong codes replaces it. */
+  get code(): string {
+    return this.#code;
+  }
+
+  get qrPayload(): string {
+    return `YELUPAIR:http://${this.addressLabel}/pair?token=${this.#code}&name=${encodeURIComponent(kTvPairingDeviceName)}&type=tv`;
+  }
+
+  /** Resolves when the server next draws a new code (never, once it is closed). */
+  nextCode(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.#closed) this.#codeWaiters.push(resolve);
+    });
+  }
+
   /** The received session key (trimmed), or null on time-out, close or failure. Never throws. */
   async waitForSession(): Promise<string | null> {
     if (this.#waitStarted) return null;
     this.#waitStarted = true;
+    this.#deadline = Date.now() + this.#inactivityMs;
     try {
       for (;;) {
         const next = await this.#nextRequest();
         if (next === 'closed' || next === 'timeout') return null;
-        const session = await this.#handle(next);
+        this.#serving = next.lane;
+        const session = await this.#handle(next.pending, next.lane.source);
+        this.#serving = null;
         if (session !== null) return session;
+        this.#schedule(next.lane);
       }
     } catch {
       return null;
@@ -180,7 +238,7 @@ export class TvPairingServer {
       }
     }).then(() => {
       this.#closed = true;
-      this.#wake('closed');
+      this.#wake();
     });
     return this.#closing;
   }
@@ -190,48 +248,94 @@ export class TvPairingServer {
       pending.req.socket.destroy();
       return;
     }
-    if (this.#wakeWaiter) {
-      this.#wake(pending);
-      return;
-    }
     const use = this.#useOf(pending.req.socket);
-    if (use.queued >= this.#maxQueuedPerConnection) {
+    const source = this.#sourceOf(pending.req);
+    let lane = this.#lanes.get(source);
+    if (
+      use.queued >= this.#maxQueuedPerConnection ||
+      (lane?.pending.length ?? 0) >= this.#maxQueuedPerSource
+    ) {
       pending.req.socket.destroy();
       return;
     }
+    if (!lane) {
+      lane = { source, pending: [], ready: false, timer: undefined };
+      this.#lanes.set(source, lane);
+    }
     use.queued += 1;
-    this.#queue.push(pending);
+    lane.pending.push(pending);
+    this.#schedule(lane);
   }
 
-  #wake(next: NextRequest): void {
+  /** Puts a lane with requests in the ready queue, at once or when its source's wait is over. */
+  #schedule(lane: SourceLane): void {
+    if (lane.ready || lane.timer !== undefined || lane === this.#serving || !this.#accepting) return;
+    if (lane.pending.length === 0) {
+      this.#lanes.delete(lane.source);
+      return;
+    }
+    const waitMs = this.#guesses.readyAt(lane.source) - Date.now();
+    if (waitMs > 0) {
+      lane.timer = setTimeout(() => {
+        lane.timer = undefined;
+        this.#schedule(lane);
+      }, waitMs);
+      return;
+    }
+    lane.ready = true;
+    this.#ready.push(lane);
+    this.#wake();
+  }
+
+  #wake(): void {
     const waiter = this.#wakeWaiter;
     this.#wakeWaiter = undefined;
-    waiter?.(next);
+    waiter?.();
   }
 
   #stopAccepting(): void {
     this.#accepting = false;
-    for (const pending of this.#queue.splice(0)) pending.req.socket.destroy();
+    this.#ready.length = 0;
+    for (const lane of this.#lanes.values()) {
+      clearTimeout(lane.timer);
+      for (const pending of lane.pending.splice(0)) pending.req.socket.destroy();
+    }
+    this.#lanes.clear();
+    this.#codeWaiters = [];
   }
 
-  #nextRequest(): Promise<NextRequest> {
-    const queued = this.#queue.shift();
-    if (queued) {
-      this.#useOf(queued.req.socket).queued -= 1;
-      return Promise.resolve(queued);
+  /** The next request of the sources in turn; ends when the server closes or its time is up. */
+  async #nextRequest(): Promise<NextRequest> {
+    for (;;) {
+      if (this.#closed) return 'closed';
+      const left = this.#deadline - Date.now();
+      if (left <= 0) return 'timeout';
+      const lane = this.#ready.shift();
+      if (lane) {
+        lane.ready = false;
+        const pending = lane.pending.shift()!;
+        this.#useOf(pending.req.socket).queued -= 1;
+        return { pending, lane };
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.#wakeWaiter = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
     }
-    if (this.#closed) return Promise.resolve('closed');
-    return new Promise<NextRequest>((resolve) => {
-      const timer = setTimeout(() => this.#wake('timeout'), this.#inactivityMs);
-      this.#wakeWaiter = (next) => {
-        clearTimeout(timer);
-        resolve(next);
-      };
-    });
+  }
+
+  #drawNewCode(): void {
+    const old = this.#code;
+    while (this.#code === old) this.#code = generateReadableCode();
+    this.#wrongInARow = 0;
+    for (const resolve of this.#codeWaiters.splice(0)) resolve();
   }
 
   /** Answers one request; gives the session key when it was the valid one. */
-  async #handle({ req, res }: PendingRequest): Promise<string | null> {
+  async #handle({ req, res }: PendingRequest, source: string): Promise<string | null> {
     if (req.socket.destroyed) return null;
     const target = req.url ?? '';
     const queryStart = target.indexOf('?');
@@ -239,7 +343,10 @@ export class TvPairingServer {
     if (path === '/pair' && req.method === 'POST') {
       const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
       const token = (new URLSearchParams(query).get('token') ?? '').trim().toUpperCase();
-      if (token !== this.code) {
+      if (token !== this.#code) {
+        this.#guesses.wrong(source);
+        this.#wrongInARow += 1;
+        if (this.#wrongInARow >= this.#wrongCodesPerCode) this.#drawNewCode();
         await this.#answer(
           res,
           401,
@@ -248,24 +355,13 @@ export class TvPairingServer {
         );
         return null;
       }
-      const body = await this.#readBody(req);
-      if (body.kind === 'gone') return null;
-      const session = body.kind === 'ok' ? sessionFromBody(body.bytes) : null;
-      if (session === null) {
-        const headers: Record<string, string> = { ...kCorsOrigin, 'Content-Type': kPlainText };
-        // The rest of an unread body is not worth draining.
-        if (body.kind !== 'ok') headers.Connection = 'close';
-        await this.#answer(res, 400, headers, 'Formato de sesión no válido');
-        return null;
+      this.#guesses.right(source);
+      this.#wrongInARow = 0;
+      try {
+        return await this.#takeSession(req, res);
+      } finally {
+        this.#deadline = Date.now() + this.#inactivityMs;
       }
-      const sent = await this.#answer(
-        res,
-        200,
-        { ...kCorsOrigin, 'Content-Type': 'application/json; charset=utf-8' },
-        JSON.stringify({ ok: true, device: kTvPairingDeviceName }),
-      );
-      // A companion that left before hearing the answer will try again.
-      return sent ? session : null;
     }
     if (req.method === 'OPTIONS') {
       await this.#answer(
@@ -283,6 +379,28 @@ export class TvPairingServer {
     res.writeHead(404);
     res.end();
     return null;
+  }
+
+  /** The rest of a request that carries the code: its session key, or 400. */
+  async #takeSession(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
+    const body = await this.#readBody(req);
+    if (body.kind === 'gone') return null;
+    const session = body.kind === 'ok' ? sessionFromBody(body.bytes) : null;
+    if (session === null) {
+      const headers: Record<string, string> = { ...kCorsOrigin, 'Content-Type': kPlainText };
+      // The rest of an unread body is not worth draining.
+      if (body.kind !== 'ok') headers.Connection = 'close';
+      await this.#answer(res, 400, headers, 'Formato de sesión no válido');
+      return null;
+    }
+    const sent = await this.#answer(
+      res,
+      200,
+      { ...kCorsOrigin, 'Content-Type': 'application/json; charset=utf-8' },
+      JSON.stringify({ ok: true, device: kTvPairingDeviceName }),
+    );
+    // A companion that left before hearing the answer will try again.
+    return sent ? session : null;
   }
 
   /** Sends a whole answer within the connection's answer time; a connection that runs out is ended. */

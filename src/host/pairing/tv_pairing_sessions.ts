@@ -1,5 +1,6 @@
 import type { TvPairingOutcome, TvPairingServerInfo } from '../../common/protocol.ts';
 import { errorText } from '../../common/tv_errors.ts';
+import { TvPairingGuesses } from './tv_pairing_guesses.ts';
 import { TvPairingServer, type TvPairingServerOptions } from './tv_pairing_server.ts';
 
 /** The part of the application state that pairing needs. */
@@ -17,6 +18,12 @@ interface OpenServer {
   server: TvPairingServer;
   /** The page let go of it (screen left, new code, connection gone): a late key is not imported. */
   released: boolean;
+  /** The wait for a key, taken once and kept across the page's waits. */
+  session?: Promise<string | null>;
+  /** The code the page was last told of. */
+  shownCode: string;
+  /** A wait has taken the outcome; another one gets nothing to import. */
+  taken: boolean;
 }
 
 /**
@@ -27,36 +34,42 @@ export class TvPairingSessions {
   readonly #servers = new Map<number, OpenServer>();
   #nextId = 1;
   #closedAll = false;
+  readonly #guesses: TvPairingGuesses;
 
   constructor(
     private readonly state: TvPairingAppState,
     private readonly options: TvPairingSessionsOptions = {},
-  ) {}
+  ) {
+    this.#guesses = options.guesses ?? new TvPairingGuesses();
+  }
 
   async start(): Promise<TvPairingServerInfo | null> {
-    const server = await TvPairingServer.start(this.options);
+    const server = await TvPairingServer.start({ ...this.options, guesses: this.#guesses });
     if (!server) return null;
     if (this.#closedAll) {
       await server.close();
       return null;
     }
     const serverId = this.#nextId++;
-    this.#servers.set(serverId, { server, released: false });
+    this.#servers.set(serverId, { server, released: false, shownCode: server.code, taken: false });
     this.options.onListening?.({ port: server.port, code: server.code });
-    return {
-      serverId,
-      code: server.code,
-      ipAddress: server.ipAddress,
-      port: server.port,
-      addressLabel: server.addressLabel,
-      qrPayload: server.qrPayload,
-    };
+    return serverInfo(serverId, server);
   }
 
+  /** How the wait ended, or the server's new code: the page then shows it and waits again. */
   async wait(serverId: number, offerPinSetup: boolean): Promise<TvPairingOutcome> {
     const open = this.#servers.get(serverId);
     if (!open) return { outcome: 'expired' };
-    const key = await open.server.waitForSession();
+    open.session ??= open.server.waitForSession();
+    const newCode = open.server.code !== open.shownCode ? Promise.resolve() : open.server.nextCode();
+    const ended = await Promise.race([open.session.then((key) => ({ key })), newCode.then(() => null)]);
+    if (ended === null) {
+      open.shownCode = open.server.code;
+      return { outcome: 'newCode', server: serverInfo(serverId, open.server) };
+    }
+    const { key } = ended;
+    if (open.taken) return { outcome: 'expired' };
+    open.taken = true;
     await open.server.close();
     this.#servers.delete(serverId);
     if (key === null || open.released) return { outcome: 'expired' };
@@ -80,4 +93,15 @@ export class TvPairingSessions {
     this.#closedAll = true;
     await Promise.all([...this.#servers.keys()].map((serverId) => this.close(serverId)));
   }
+}
+
+function serverInfo(serverId: number, server: TvPairingServer): TvPairingServerInfo {
+  return {
+    serverId,
+    code: server.code,
+    ipAddress: server.ipAddress,
+    port: server.port,
+    addressLabel: server.addressLabel,
+    qrPayload: server.qrPayload,
+  };
 }

@@ -98,3 +98,62 @@ export async function pipelineWithoutReading(server: Server, count: number): Pro
   }
   return socket;
 }
+
+export interface WrongCodeFlood {
+  /** Answers received so far (all 401 unless the server changed its ways). */
+  answers(): number;
+  /** Connections the server cut off. */
+  cutOff(): number;
+  stop(): void;
+}
+
+/**
+ * Keeps `connections` connections busy with wrong codes, `inFlight` pipelined requests on each (under the
+ * server's limit per connection), sending one more for every answer and connecting again when cut off, as
+ * a guessing machine would. The token holds a '1', which no code has. `source` goes out as the
+ * X-Test-Source header.
+ */
+export function floodWrongCodes(
+  port: number,
+  options: { connections?: number; inFlight?: number; source?: string } = {},
+): WrongCodeFlood {
+  const { connections = 16, inFlight = 16, source } = options;
+  const request = `POST /pair?token=WRONG1 HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n${
+    source === undefined ? '' : `X-Test-Source: ${source}\r\n`
+  }\r\n`;
+  const marker = 'HTTP/1.1 ';
+  let answers = 0;
+  let cutOff = 0;
+  let stopped = false;
+  const sockets = new Set<Socket>();
+  const open = () => {
+    const socket = connect({ host: '127.0.0.1', port, noDelay: true });
+    sockets.add(socket);
+    let tail = '';
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (stopped) return;
+      cutOff++;
+      setTimeout(() => stopped || open(), 10);
+    });
+    socket.once('connect', () => socket.write(request.repeat(inFlight)));
+    socket.on('data', (chunk: Buffer) => {
+      const text = tail + chunk.toString('latin1');
+      let seen = 0;
+      for (let at = text.indexOf(marker); at >= 0; at = text.indexOf(marker, at + marker.length)) seen++;
+      tail = text.slice(-(marker.length - 1));
+      answers += seen;
+      if (!stopped && seen > 0) socket.write(request.repeat(seen));
+    });
+  };
+  for (let n = 0; n < connections; n++) open();
+  return {
+    answers: () => answers,
+    cutOff: () => cutOff,
+    stop: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}

@@ -1,12 +1,21 @@
+import type { IncomingMessage } from 'node:http';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TvPairingGuesses, tvPairingSource } from '../../../src/host/pairing/tv_pairing_guesses.ts';
 import {
   findTvLocalIpAddress,
   kTvPairingMaxBodyBytes,
   TvPairingServer,
   type TvPairingServerOptions,
 } from '../../../src/host/pairing/tv_pairing_server.ts';
-import { pair, pipelineWithoutReading, rawExchange, send, statusOf } from './pairing_http.ts';
+import {
+  floodWrongCodes,
+  pair,
+  pipelineWithoutReading,
+  rawExchange,
+  send,
+  statusOf,
+} from './pairing_http.ts';
 
 const validKey = 'YELU1:eyJjZmciOnt9fQ';
 const lanAddress = async () => '192.168.1.20';
@@ -292,15 +301,36 @@ describe('TvPairingServer limits', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(90);
   });
 
-  it('counts inactivity from the last request, not from the start', async () => {
+  it('counts inactivity from the last request that carries the code', async () => {
     const server = await startServer({ inactivityMs: 300 });
     const wait = server.waitForSession();
     for (let i = 0; i < 4; i++) {
       await new Promise((r) => setTimeout(r, 150));
-      expect((await pair(server.port, 'WRONG1', {})).status).toBe(401);
+      expect((await pair(server.port, server.code, {})).status).toBe(400);
     }
     expect((await pair(server.port, server.code, { session: validKey })).status).toBe(200);
     expect(await wait).toBe(validKey);
+  });
+
+  it.each<[string, (port: number) => Promise<unknown>]>([
+    ['wrong codes', (port) => pair(port, 'WRONG1', {})],
+    ['OPTIONS requests', (port) => send(port, 'OPTIONS', '/pair')],
+    ['requests for other paths', (port) => send(port, 'GET', '/')],
+  ])('ends the wait at the inactivity limit while %s keep coming', async (_name, request) => {
+    const server = await startServer({
+      inactivityMs: 300,
+      // Each request from its own source, so that none is slowed for guessing.
+      sourceOf: (req) => String(req.socket.remotePort),
+    });
+    let ended = false;
+    const wait = server.waitForSession().finally(() => (ended = true));
+    const started = Date.now();
+    while (!ended && Date.now() - started < 3_000) {
+      await request(server.port).catch(() => {});
+      await new Promise((r) => setTimeout(r, 30));
+    }
+    expect(ended).toBe(true);
+    expect(await wait).toBeNull();
   });
 
   it('does not count the time spent on a request being read', async () => {
@@ -357,7 +387,10 @@ describe('TvPairingServer limits', () => {
 
   it.each<[string, TvPairingServerOptions]>([
     ['cut off for queueing too many requests', {}],
-    ['cut off once its answers wait too long', { answerTimeoutMs: 300, maxQueuedPerConnection: 1e6 }],
+    [
+      'cut off once its answers wait too long',
+      { answerTimeoutMs: 300, maxQueuedPerConnection: 1e6, maxQueuedPerSource: 1e6 },
+    ],
   ])('serves the next client while one that pipelines and never reads is %s', async (_name, options) => {
     const server = await startServer(options);
     const wait = server.waitForSession();
@@ -385,4 +418,102 @@ describe('TvPairingServer limits', () => {
     await server.close();
     expect(await server.waitForSession()).toBeNull();
   });
+});
+
+describe('TvPairingServer against guessing', () => {
+  // Tests tell their sources apart by a header: every connection here comes from 127.0.0.1.
+  const byHeader = (req: IncomingMessage) => String(req.headers['x-test-source'] ?? 'none');
+  const from = (source: string) => ({ 'X-Test-Source': source, 'Content-Type': 'application/json' });
+  const post = (port: number, token: string, source: string, body: unknown = { session: validKey }) =>
+    send(port, 'POST', `/pair?token=${token}`, JSON.stringify(body), from(source));
+
+  it('draws a new code after 20 wrong codes in a row from anyone, and the old code stops working', async () => {
+    const server = await startServer({ sourceOf: byHeader });
+    const wait = server.waitForSession();
+    const first = server.code;
+    const wrongCodes = async (count: number, prefix: string) => {
+      for (let n = 0; n < count; n++)
+        expect((await post(server.port, 'WRONG1', `${prefix}${n}`)).status).toBe(401);
+    };
+    await wrongCodes(19, 'a');
+    // The code, even with a body that is no key, breaks the run.
+    expect((await post(server.port, first, 'owner', {})).status).toBe(400);
+    await wrongCodes(19, 'b');
+    expect(server.code).toBe(first);
+    await wrongCodes(1, 'c');
+    expect(server.code).not.toBe(first);
+    expect(server.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(server.qrPayload).toContain(`?token=${server.code}&`);
+    expect((await post(server.port, first, 'owner')).status).toBe(401);
+    expect((await post(server.port, server.code, 'owner')).status).toBe(200);
+    expect(await wait).toBe(validKey);
+  });
+
+  it('slows a source that keeps sending wrong codes more at each one, and serves another at once', async () => {
+    const guesses = new TvPairingGuesses({ freeWrongCodes: 2, firstDelayMs: 100, maxDelayMs: 1_000 });
+    const server = await startServer({ sourceOf: byHeader, guesses });
+    const wait = server.waitForSession();
+    const answeredAt: number[] = [];
+    for (let n = 0; n < 7; n++) {
+      expect((await post(server.port, 'WRONG1', 'guesser')).status).toBe(401);
+      answeredAt.push(Date.now());
+    }
+    const gaps = answeredAt.slice(1).map((at, n) => at - answeredAt[n]!);
+    // Two quick tries, then 100, 200, 400 and 800 ms before each next answer (timers never run early).
+    const least = [0, 0, 100, 200, 400, 800];
+    expect(gaps.map((gap, n) => gap >= least[n]! - 2)).toEqual(least.map(() => true));
+
+    // The guesser now waits 1 s for each of its answers; the owner's code goes ahead of them.
+    const flood = floodWrongCodes(server.port, { connections: 4, inFlight: 8, source: 'guesser' });
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      const started = Date.now();
+      expect((await post(server.port, server.code, 'owner')).status).toBe(200);
+      expect(Date.now() - started).toBeLessThan(500);
+      expect(flood.answers()).toBe(0);
+      expect(await wait).toBe(validKey);
+    } finally {
+      flood.stop();
+    }
+  });
+
+  it("under a flood from many sources draws new codes, takes the owner's at once, and keeps no code alive", async () => {
+    // Each source gets its five quick tries, then waits 2 s: 40 quick wrong codes are two new codes.
+    const guesses = new TvPairingGuesses({ freeWrongCodes: 4, firstDelayMs: 2_000 });
+    const server = await startServer({ sourceOf: byHeader, guesses, inactivityMs: 1_500 });
+    let ended = false;
+    const wait = server.waitForSession().finally(() => (ended = true));
+    const first = server.code;
+    const twoNewCodes = server.nextCode().then(() => server.nextCode());
+    const floods = Array.from({ length: 8 }, (_, n) =>
+      floodWrongCodes(server.port, { connections: 2, inFlight: 4, source: `guesser-${n}` }),
+    );
+    try {
+      await twoNewCodes;
+      expect(server.code).not.toBe(first);
+      const started = Date.now();
+      const answer = await post(server.port, server.code, 'owner', {});
+      expect([answer.status, Date.now() - started < 1_000]).toEqual([400, true]);
+      expect(floods.reduce((sum, flood) => sum + flood.answers(), 0)).toBeLessThanOrEqual(40);
+      // The guessers' requests keep coming and waiting; the code lapses 1.5 s after the owner's.
+      await vi.waitUntil(() => ended, { timeout: 4_000, interval: 20 });
+      expect(await wait).toBeNull();
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_450);
+    } finally {
+      for (const flood of floods) flood.stop();
+    }
+  });
+});
+
+describe(tvPairingSource.name, () => {
+  it.each([
+    ['192.168.1.30', '192.168.1.30'],
+    ['::ffff:192.168.1.30', '192.168.1.30'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb::9', '2001:db8:aa:bb::/64'],
+    ['2001:DB8:0:0:ffff::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, ''],
+  ])('%s counts as %s', (address, source) => expect(tvPairingSource(address)).toBe(source));
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FormatException, TvException } from '../../../src/common/tv_errors.ts';
 import { makeTvSessionKey, postTvSessionKey } from '../../../src/dev/companion.ts';
+import { TvPairingGuesses } from '../../../src/host/pairing/tv_pairing_guesses.ts';
 import type { TvPairingServerOptions } from '../../../src/host/pairing/tv_pairing_server.ts';
 import { type TvPairingAppState, TvPairingSessions } from '../../../src/host/pairing/tv_pairing_sessions.ts';
 import { TvAppState } from '../../../src/host/state/tv_state.ts';
@@ -83,6 +84,44 @@ describe(TvPairingSessions.name, () => {
     const answer = await outcome;
     expect(answer).toEqual({ outcome: 'rejected', errorText });
     expect(JSON.stringify(answer)).not.toContain('YELU1:');
+  });
+
+  it('answers a new code after a run of wrong ones, then links with it on the same server', async () => {
+    const state = new FakeState();
+    const sessions = makeSessions(state, { wrongCodesPerCode: 3 });
+    const info = await startOrFail(sessions);
+    const waiting = sessions.wait(info.serverId, true);
+    for (let n = 0; n < 3; n++) {
+      expect((await postTvSessionKey({ port: info.port, code: 'WRONG1' }, key)).status).toBe(401);
+    }
+    const renewed = await waiting;
+    const code = renewed.outcome === 'newCode' ? renewed.server.code : '';
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    expect(code).not.toBe(info.code);
+    expect(renewed).toEqual({
+      outcome: 'newCode',
+      server: { ...info, code, qrPayload: info.qrPayload.replace(`token=${info.code}&`, `token=${code}&`) },
+    });
+    const linked = sessions.wait(info.serverId, true);
+    expect((await postTvSessionKey({ port: info.port, code }, key)).status).toBe(200);
+    expect(await linked).toEqual({ outcome: 'linked', email: 'nueva@ejemplo.es' });
+  });
+
+  it("keeps counting a source's wrong codes on the next server", async () => {
+    const guesses = new TvPairingGuesses({ freeWrongCodes: 1, firstDelayMs: 1_000 });
+    const sessions = makeSessions(new FakeState(), { guesses });
+    const answeredAfter = async () => {
+      const info = await startOrFail(sessions);
+      void sessions.wait(info.serverId, true);
+      const started = Date.now();
+      expect((await postTvSessionKey({ port: info.port, code: 'WRONG1' }, key)).status).toBe(401);
+      await sessions.close(info.serverId);
+      return Date.now() - started;
+    };
+    await answeredAfter();
+    await answeredAfter();
+    // The third wrong code, on a third server, waits out the second one's delay.
+    expect(await answeredAfter()).toBeGreaterThanOrEqual(900);
   });
 
   it('answers expired after the inactivity limit, and for an unknown server', async () => {

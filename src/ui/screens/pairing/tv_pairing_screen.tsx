@@ -91,18 +91,25 @@ export class TvPairingScreenController {
   async _listenForSession(server: TvPairingServerInfo): Promise<void> {
     this.#listeningTo = server;
     let outcome: TvMethodResult<'pairingWait'>;
-    try {
-      // The host closes the server when the wait ends, whatever the outcome.
-      outcome = await this.appState.call('pairingWait', {
-        serverId: server.serverId,
-        offerPinSetup: !this.relink,
-      });
-    } catch {
-      // A lost connection closed the server on the host: no key came.
-      outcome = { outcome: 'expired' };
+    for (;;) {
+      try {
+        // The host closes the server when the wait ends, whatever the outcome.
+        outcome = await this.appState.call('pairingWait', {
+          serverId: server.serverId,
+          offerPinSetup: !this.relink,
+        });
+      } catch {
+        // A lost connection closed the server on the host: no key came.
+        outcome = { outcome: 'expired' };
+      }
+      // A replaced server's wait ends when it is closed; that is not this screen's news.
+      if (this.#disposed || this.#listeningTo !== server) return;
+      if (outcome.outcome !== 'newCode') break;
+      // Too many wrong codes: the same server now takes another one, which the owner reads from here.
+      server = outcome.server;
+      this.#listeningTo = server;
+      this._server.value = server;
     }
-    // A replaced server's wait ends when it is closed; that is not this screen's news.
-    if (this.#disposed || this.#listeningTo !== server) return;
     switch (outcome.outcome) {
       case 'expired':
         this._errorMessage.value = kTvPairingTexts.expired;

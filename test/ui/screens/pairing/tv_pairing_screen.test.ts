@@ -165,6 +165,27 @@ describe(TvPairingScreenController.name, () => {
     expect(host.calls[1]).toBe(`pairingWait {"serverId":1,"offerPinSetup":${!relink}}`);
   });
 
+  it('shows the code the host drew after wrong ones and goes on waiting on the same server', async () => {
+    const host = new FakePairingHost();
+    const onLinked = vi.fn();
+    const controller = new TvPairingScreenController(host, false, onLinked);
+    await controller._startPairingServer();
+    await settle();
+    const renewed = { ...host.info(1), code: 'NEW234', qrPayload: 'YELUPAIR:http://x/pair?token=NEW234' };
+    host.finish(1, { outcome: 'newCode', server: renewed });
+    await settle();
+    expect(controller._server.value).toEqual(renewed);
+    expect(view(controller)).toMatchObject({ starting: false, errorMessage: null, serverId: 1 });
+    expect(host.calls.filter((call) => call.startsWith('pairingWait'))).toHaveLength(2);
+    host.finish(1, { outcome: 'linked', email: 'ana@ejemplo.es' });
+    await settle();
+    expect(view(controller)).toMatchObject({
+      linked: true,
+      statusText: '¡Cuenta vinculada: ana@ejemplo.es!',
+    });
+    expect(onLinked).toHaveBeenCalledTimes(1);
+  });
+
   it('a new code closes the old server first and ignores the old wait ending', async () => {
     const host = new FakePairingHost();
     const controller = new TvPairingScreenController(host, false);
