@@ -12,6 +12,7 @@ export const kTvDefaultUpdatePlatform = 'android-tv';
 
 export const kTvBadSignatureMessage = 'La firma de la actualización no es válida.';
 export const kTvDamagedManifestMessage = 'Manifiesto de actualización dañado.';
+export const kTvUnreadableManifestMessage = 'El manifiesto de actualización no se puede leer.';
 
 const kSignatureBytes = 64;
 const kFileNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -75,6 +76,41 @@ function damaged(): TvException {
   return new TvException(kTvDamagedManifestMessage);
 }
 
+// A manifest is two levels deep; notes may add a few. The reader and the notes' writer recurse, so a
+// deeper one would otherwise fail on the stack, at a depth that depends on the caller.
+const kMaxManifestDepth = 64;
+
+/** How deep arrays and objects nest in a JSON text (brackets inside strings do not count). */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
+/** The manifest's JSON value; what the reader throws would reach the screen in the runtime's English. */
+function readJson(manifest: Uint8Array): unknown {
+  try {
+    const text = kStrictUtf8.decode(manifest);
+    // Numbers stay as written, so "1000.0" can be told from "1000"; a repeated key keeps its last value.
+    if (nestingDepth(text) <= kMaxManifestDepth) {
+      return parse(text, undefined, { onDuplicateKey: ({ newValue }) => newValue });
+    }
+  } catch {
+    // Told below, in our words.
+  }
+  throw new TvException(kTvUnreadableManifestMessage);
+}
+
 export function verifyTvManifest(
   manifest: Uint8Array,
   signature: Uint8Array,
@@ -82,11 +118,7 @@ export function verifyTvManifest(
 ): TvUpdateInfo {
   if (signature.length !== kSignatureBytes) throw new TvException(kTvBadSignatureMessage);
   if (!signatureVerifies(manifest, signature, publicKeyHex)) throw new TvException(kTvBadSignatureMessage);
-  // Numbers stay as written, so "1000.0" can be told from "1000"; a repeated key keeps its last value.
-  const value = parse(kStrictUtf8.decode(manifest), undefined, {
-    onDuplicateKey: ({ newValue }) => newValue,
-  });
-  const root = ownObject(value);
+  const root = ownObject(readJson(manifest));
   if (!root) throw damaged();
   const version = own(root, 'version');
   const file = ownObject(own(root, 'file'));

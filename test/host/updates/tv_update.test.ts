@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { errorText } from '../../../src/common/tv_errors.ts';
 import { generateTvReleaseKey, signTvManifest, tvManifestBytes } from '../../../src/dev/tv_release.ts';
 import {
   _hexToBytes,
@@ -112,14 +113,32 @@ describe(verifyTvManifest.name, () => {
     expect(() => verifyTvManifest(manifest, signature, other.publicKeyHex)).toThrow(/no es válida/);
   });
 
+  const deepNotes = (depth: number) => manifestWith({}, `,"notes":${'['.repeat(depth)}${']'.repeat(depth)}`);
   it.each([
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d])],
+    [
+      'a manifest with one byte that is not UTF-8 in its notes',
+      Buffer.from(manifestWith({}, ',"notes":"caf\xe9"'), 'latin1'),
+    ],
     ['text that is not JSON', Buffer.from('{"version":"1.2.0",}')],
     ['a byte order mark before the JSON', Buffer.from(`\ufeff${manifestWith({})}`)],
-  ])('passes on the reader error for %s', (_name, manifest) => {
+    ['notes nested too deep for the reader', Buffer.from(deepNotes(50_000))],
+    ['notes nested too deep to be written out', Buffer.from(deepNotes(3_000))],
+    ['notes nested past the limit', Buffer.from(deepNotes(64))],
+  ])('refuses %s with our own message', (_name, manifest) => {
     const signature = signTvManifest(manifest, privateKey);
-    expect(() => verifyTvManifest(manifest, signature, publicKeyHex)).toThrow();
-    expect(() => verifyTvManifest(manifest, signature, publicKeyHex)).not.toThrow(/dañado|firma/);
+    let thrown: unknown;
+    try {
+      verifyTvManifest(manifest, signature, publicKeyHex);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(errorText(thrown)).toBe('Exception: El manifiesto de actualización no se puede leer.');
+  });
+
+  it('reads notes nested within the limit, and brackets inside strings do not count', () => {
+    expect(verify(deepNotes(63)).notes).toBe(`${'['.repeat(63)}${']'.repeat(63)}`);
+    expect(verify(manifestWith({}, `,"notes":"${'['.repeat(100)}"`)).notes).toBe('['.repeat(100));
   });
 });
 

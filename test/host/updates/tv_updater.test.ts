@@ -210,6 +210,17 @@ describe('TvUpdater.check', () => {
       /^La firma de la actualización no es válida\.$/,
     ],
     [
+      'a signed manifest that is not UTF-8',
+      (s) => s.publishRaw(Buffer.from('{"version":"1.3.0","notes":"caf\xe9"}', 'latin1')),
+      /^El manifiesto de actualización no se puede leer\.$/,
+    ],
+    [
+      'a signed manifest nested very deep',
+      (s) =>
+        s.publishRaw(Buffer.from(`{"version":"1.3.0","notes":${'['.repeat(30_000)}${']'.repeat(30_000)}}`)),
+      /^El manifiesto de actualización no se puede leer\.$/,
+    ],
+    [
       'a manifest that never comes',
       (s) => {
         s.faults.manifestStall = true;
