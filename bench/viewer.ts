@@ -2,6 +2,8 @@
 // screen with the prefetch, against a jump by 10 that nothing prefetched, and memory over 500 photos.
 import { readFile } from 'node:fs/promises';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import { drawnPhotoFile } from '../src/dev/drawn_photos.ts';
+import type { FakeGoogle } from '../src/dev/fake_google.ts';
 import { kTestPhotos, type TestPhoto, testMediaFile } from '../src/dev/test_media.ts';
 import {
   buildHostPage,
@@ -9,9 +11,10 @@ import {
   linkedConfig,
   newTvPage,
   startTvTestHost,
+  type TvTestHost,
 } from '../test/e2e/harness.ts';
 import type { ViewerOpenOptions } from '../test/e2e/host_pages/viewer/viewer_page.tsx';
-import { percentile } from './processes.ts';
+import { percentile, treeCpuMs } from './processes.ts';
 
 // YELU_BENCH_PHOTOS shortens the slideshow for a quick look; the figures to report use 500.
 const kPhotos = Number(process.env.YELU_BENCH_PHOTOS) || 500;
@@ -208,6 +211,188 @@ async function slideshow(
   }
 }
 
+// ------------------------------------------------------------------------------------------- renditions
+
+// 12-megapixel photos as phones take them (4000 x 3000, grain and all), each shown from its original and,
+// on other Drive entries of the same bytes, from Drive's rendition at the screen's size.
+const kRenditionSlides = Number(process.env.YELU_BENCH_RENDITION_SLIDES) || 12;
+const kRenditionInterval = 2;
+
+/** `--cpu-throttle N`: the page's CPU N times slower, as on a TV box (Chromium's own throttling). */
+function cpuThrottle(): number {
+  const at = process.argv.indexOf('--cpu-throttle');
+  const rate = at >= 0 ? Number(process.argv[at + 1]) : 1;
+  return Number.isFinite(rate) && rate >= 1 ? rate : 1;
+}
+
+interface RenditionRun {
+  label: string;
+  bytesPerSlide: number;
+  /** The photo itself, without its 640-pixel thumbnail. */
+  photoBytesPerSlide: number;
+  delays: number[];
+  memory: MemoryFigures;
+}
+
+async function seedRenditionPhotos(google: FakeGoogle): Promise<void> {
+  for (let i = 0; i < kRenditionSlides; i++) {
+    const file = await drawnPhotoFile({ width: 4000, height: 3000, hue: (i * 37) % 360 });
+    const name = String(i).padStart(2, '0');
+    google.addFile('root', { ...file, name: `rend-${name}.jpg` });
+    // The same photo with no size listed: the viewer cannot tell it is large, so it takes the original.
+    google.addFile('root', { ...file, name: `orig-${name}.jpg`, image: {} });
+  }
+}
+
+async function renditionRun(
+  browser: Browser,
+  host: TvTestHost,
+  mode: 'orig' | 'rend',
+  scale: number,
+): Promise<RenditionRun> {
+  const google = host.google;
+  const names = Array.from(
+    { length: kRenditionSlides },
+    (_, i) => `${mode}-${String(i).padStart(2, '0')}.jpg`,
+  );
+  const ids = new Map(
+    [...google.tree.nodes.values()].filter((n) => names.includes(n.name)).map((n) => [n.id, n]),
+  );
+  const edge = 1440 * (scale / 2);
+  if (mode === 'rend') {
+    // Drive keeps its renditions ready; the fake draws them once here, before the clock runs.
+    for (const id of ids.keys())
+      await fetch(`${google.url}/thumb/${id}=s${edge}`).then((r) => r.arrayBuffer());
+  }
+  google.resetCounters();
+  const context = await browser.newContext({
+    viewport: { width: 960, height: 540 },
+    deviceScaleFactor: scale,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  if (cpuThrottle() > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle() });
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.viewerFixture?.ready());
+    await page.evaluate(() => window.viewerFixture.withoutPrefetch());
+    await installProbe(page);
+    await page.evaluate((o) => window.viewerFixture.open('root', o), { only: names, startSlideshow: true });
+    await page.waitForSelector('[data-viewer]');
+    await page.waitForFunction(
+      (total) => document.querySelector('.tv-viewer-counter')?.textContent === `${total} / ${total}`,
+      kRenditionSlides,
+      { timeout: (kRenditionSlides + 30) * kRenditionInterval * 1000, polling: 100 },
+    );
+    await page.waitForFunction(
+      () => !!document.querySelector('.tv-viewer-layer:not([data-leaving]) canvas.tv-viewer-full'),
+      undefined,
+      { timeout: 30_000 },
+    );
+    const figures = await memory(browser, cdp);
+    const mine = google.requests.filter((r) => [...ids.keys()].some((id) => r.path.includes(id)));
+    const bytes = mine.reduce((sum, r) => sum + (r.bytes ?? 0), 0);
+    const photoBytes = mine
+      .filter((r) => !r.path.endsWith('=s640'))
+      .reduce((sum, r) => sum + (r.bytes ?? 0), 0);
+    const all = await samples(page);
+    const screen = `${960 * scale} x ${540 * scale}`;
+    return {
+      label: `${screen}, ${mode === 'orig' ? 'originals ' : `renditions (long edge ${edge})`}`,
+      bytesPerSlide: bytes / kRenditionSlides,
+      photoBytesPerSlide: photoBytes / kRenditionSlides,
+      // The first photo opens the viewer; every later one comes from the slide timer.
+      delays: all.slice(1).map((s) => s.painted - s.moved),
+      memory: figures,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** CPU of every Chromium process over 5 s while one portrait stands, controls hidden. */
+async function standingCpuMs(
+  browser: Browser,
+  host: TvTestHost,
+  background: 'blurred' | 'black',
+): Promise<number> {
+  await host.state.updateSlideshowPrefs({ photoBackground: background });
+  const { context, page } = await newTvPage(browser);
+  const cdp = await context.newCDPSession(page);
+  if (cpuThrottle() > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle() });
+  try {
+    await page.goto(host.url);
+    await page.waitForFunction(() => window.viewerFixture?.ready());
+    await openViewer(page, { only: ['retrato.jpg'] });
+    await page.waitForSelector('.tv-viewer-layer .tv-viewer-full');
+    await hideControls(page);
+    await page.waitForTimeout(1500);
+    const system = await browser.newBrowserCDPSession();
+    const { processInfo } = (await system.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { id: number }[];
+    };
+    await system.detach();
+    const pids = processInfo.map((p) => p.id);
+    const before = await treeCpuMs(pids);
+    await page.waitForTimeout(5000);
+    return (await treeCpuMs(pids)) - before;
+  } finally {
+    await context.close();
+  }
+}
+
+async function renditionBench(browser: Browser, viewerPageDir: string): Promise<void> {
+  const host = await startTvTestHost(
+    linkedConfig({ slideshowIntervalSeconds: kRenditionInterval, slideshowOrder: 'alphabetical' }),
+    {
+      pageDir: viewerPageDir,
+      seed: async (google) => {
+        await seedRenditionPhotos(google);
+        google.addFile(
+          'root',
+          await drawnPhotoFile({ width: 3000, height: 4000, hue: 280 }, { name: 'retrato.jpg' }),
+        );
+      },
+    },
+  );
+  try {
+    const throttle = cpuThrottle();
+    console.log(
+      `Photos at the screen's size, ${kRenditionSlides} photos of 4000 x 3000 at ${kRenditionInterval} s, nothing prefetched` +
+        `${throttle > 1 ? `, CPU throttled ${throttle}x` : ''}:`,
+    );
+    const runs: RenditionRun[] = [];
+    for (const scale of [2, 4]) {
+      for (const mode of ['orig', 'rend'] as const) runs.push(await renditionRun(browser, host, mode, scale));
+    }
+    for (const run of runs) {
+      console.log(
+        `  ${run.label.padEnd(42)} bytes per slide ${(run.bytesPerSlide / 1024).toFixed(0).padStart(6)} KiB ` +
+          `(photo ${(run.photoBytesPerSlide / 1024).toFixed(0).padStart(6)} KiB)   slide timer -> photo drawn: ${summary(run.delays)}`,
+      );
+      console.log(
+        `  ${''.padEnd(42)} renderer RSS ${mib(run.memory.rendererMiB)} (PSS ${mib(run.memory.rendererPssMiB)}), JS heap ${mib(run.memory.jsHeapMiB)}`,
+      );
+    }
+    for (const screen of [0, 2]) {
+      const [orig, rend] = [runs[screen]!, runs[screen + 1]!];
+      console.log(
+        `  ${rend.label.split(',')[0]}: ${(orig.photoBytesPerSlide / rend.photoBytesPerSlide).toFixed(1)}x fewer photo bytes, ` +
+          `median ${(percentile(orig.delays, 50) - percentile(rend.delays, 50)).toFixed(0)} ms sooner drawn`,
+      );
+    }
+    console.log('CPU of all Chromium processes over 5 s while a portrait stands (controls hidden):');
+    for (const background of ['black', 'blurred'] as const) {
+      console.log(
+        `  background ${background.padEnd(8)} ${(await standingCpuMs(browser, host, background)).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await host.close();
+  }
+}
+
 const page = await buildHostPage('viewer');
 const host = await startTvTestHost(
   linkedConfig({
@@ -248,6 +433,7 @@ try {
       `  ${label.padEnd(24)} JS heap ${mib(m.jsHeapMiB).padStart(10)}   renderer RSS ${mib(m.rendererMiB).padStart(10)} (PSS ${mib(m.rendererPssMiB).padStart(9)})   all Chromium RSS ${mib(m.allChromiumMiB).padStart(10)}`,
     );
   }
+  await renditionBench(browser, page.dir);
 } finally {
   await browser.close();
   await host.close();

@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'yeludrive-tv-demo-'));
   const media = values.media ? resolve(values.media) : undefined;
   const google = await startFakeGoogle(media ? { directory: media } : {});
-  const library = media ? undefined : seedDemoLibrary(google);
+  const library = media ? undefined : await seedDemoLibrary(google);
   const updates = await startDemoUpdateSite();
   let installs = 0;
   const account: TvCompanionAccount = {

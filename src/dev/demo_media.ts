@@ -1,7 +1,9 @@
 // The demo's sample library, all of our own making: folders several levels deep, the product folder, a
 // hidden backup folder, photos of several sizes in both orientations dated over several years, the
-// committed clips and photos of src/dev/media, and a folder of 300 photos.
+// committed clips and photos of src/dev/media, a folder of 300 photos, and a phone's photos (12 MP,
+// portraits, HEIC, taken years before they were uploaded) drawn at start.
 import { PNG } from 'pngjs';
+import { type DrawnPhotoSpec, drawnPhotoFile } from './drawn_photos.ts';
 import type { FakeGoogle } from './fake_google.ts';
 import { kTestClips, kTestPhotos, testMediaFile } from './test_media.ts';
 
@@ -70,8 +72,35 @@ export interface TvDemoLibrary {
   files: number;
 }
 
+/** A phone's photos as Drive lists them: uploaded in 2025, most taken years before. */
+const kPhonePhotos: [string, DrawnPhotoSpec, string | undefined][] = [
+  ['IMG_20090305_142210.jpg', { width: 4000, height: 3000, hue: 25 }, '2009:03:05 14:22:10'],
+  ['IMG_20130721_194500.jpg', { width: 4000, height: 3000, hue: 205 }, '2013:07:21 19:45:00'],
+  ['IMG_20191224_211000.jpg', { width: 4000, height: 3000, hue: 350 }, '2019:12:24 21:10:00'],
+  ['Playa 1 (vertical).jpg', { width: 3000, height: 4000, hue: 190 }, '2016:08:14 11:20:00'],
+  ['Playa 2 (vertical).jpg', { width: 3000, height: 4000, hue: 40 }, '2016:08:14 18:05:00'],
+  ['Abuela (vertical).jpg', { width: 3000, height: 4000, hue: 300 }, '2018:05:02 12:00:00'],
+  // Browsers decode neither: they show through Drive's renditions.
+  ['IMG_4021.HEIC', { width: 2016, height: 1512, hue: 120, format: 'heic' }, '2021:10:09 10:30:00'],
+  ['Escaneo 1998.tif', { width: 1600, height: 1200, hue: 60, format: 'tiff', grain: 0 }, undefined],
+  // A camera with its clock never set: dated by the upload.
+  ['DSC00001.jpg', { width: 2400, height: 1600, hue: 260 }, '0000:00:00 00:00:00'],
+];
+
+async function seedPhonePhotos(google: FakeGoogle, folder: string): Promise<number> {
+  let day = 0;
+  for (const [name, spec, time] of kPhonePhotos) {
+    const file = await drawnPhotoFile(spec, {
+      name,
+      modifiedTime: new Date(Date.UTC(2025, 1, 3 + day++, 20)),
+    });
+    google.addFile(folder, { ...file, image: { ...file.image, ...(time ? { time } : {}) } });
+  }
+  return kPhonePhotos.length;
+}
+
 /** Fills the fake Drive's "Mi unidad" with the demo library. */
-export function seedDemoLibrary(google: FakeGoogle): TvDemoLibrary {
+export async function seedDemoLibrary(google: FakeGoogle): Promise<TvDemoLibrary> {
   const pool = picturePool(50);
   let files = 0;
   let next = 0;
@@ -124,6 +153,7 @@ export function seedDemoLibrary(google: FakeGoogle): TvDemoLibrary {
   committed(destacadas, kTestPhotos.portrait, 'Faro 1080x1440.jpg', '2024-02-14T13:20:00Z');
   committed(destacadas, kTestPhotos.portraitTall, 'Torre 720x1280.jpg', '2021-11-30T15:05:00Z');
   committed(destacadas, kTestPhotos.square, 'Mosaico 600x600.png', '2025-01-01T00:30:00Z');
+  files += await seedPhonePhotos(google, google.addFolder(yelu, 'Del móvil'));
   const videos = google.addFolder(yelu, 'Vídeos');
   committed(videos, kTestClips.h264, 'Olas (H.264).mp4', '2024-07-21T19:00:00Z');
   committed(videos, kTestClips.vp9, 'Cascada (VP9).webm', '2023-10-05T12:00:00Z');

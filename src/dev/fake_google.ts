@@ -95,6 +95,8 @@ export interface FakeRequestRecord {
   authorization?: string;
   range?: string;
   status: number;
+  /** Bytes sent for the answer, its head included, once it has been sent. */
+  bytes?: number;
 }
 
 export interface FakeGoogleOptions {
@@ -1054,10 +1056,13 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       status: 0,
     };
     record(entry);
+    // One answer at a time goes out on a connection, so its bytes are what the count grew by.
+    const sentBefore = req.socket.bytesWritten;
     openRequests++;
     res.on('close', () => openRequests--);
     res.on('finish', () => {
       entry.status = res.statusCode;
+      entry.bytes = req.socket.bytesWritten - sentBefore;
       serveMillis[kind] += Number(process.hrtime.bigint() - started) / 1e6;
     });
     const latency = fake.latencyMs(entry);

@@ -3,6 +3,7 @@ import { render } from 'preact';
 import type { TvMediaItem } from '../../../../src/common/tv_models.ts';
 import { TvActionButton } from '../../../../src/ui/controls/tv_action_button.tsx';
 import { installTvTheme } from '../../../../src/ui/controls/tv_theme.ts';
+import { tvPhotoCache } from '../../../../src/ui/media/tv_browser_photos.ts';
 import { tvVideoTimeouts } from '../../../../src/ui/media/tv_video_player.ts';
 import { TvViewerScreen } from '../../../../src/ui/screens/viewer/tv_viewer_screen.tsx';
 import { installTvHistoryBack, TvScreenStack, tvNavigator } from '../../../../src/ui/shell/navigator.ts';
@@ -27,6 +28,10 @@ tvVideoTimeouts.stallMs = 3000;
 const viewerFixture = {
   ready: () => state.ready.value,
   closed: 0,
+  /** For a benchmark: every photo downloaded when it comes on screen, none ahead. */
+  withoutPrefetch(): void {
+    tvPhotoCache.prefetch = () => {};
+  },
   /** Lists a folder and opens its media in the viewer; resolves with the playlist's names. */
   async open(folderId: string, options: ViewerOpenOptions = {}): Promise<string[]> {
     const listed = await state.listFolder(folderId, [], 'Mi unidad');
