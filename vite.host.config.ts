@@ -17,6 +17,7 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./src/host/main.ts', import.meta.url)),
         link: fileURLToPath(new URL('./src/companion/main.ts', import.meta.url)),
+        box: fileURLToPath(new URL('./src/host/device/box_command.ts', import.meta.url)),
       },
       output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js' },
     },

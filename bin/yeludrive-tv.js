@@ -7,13 +7,18 @@ import { existsSync } from 'node:fs';
 
 const host = new URL('../dist/host/main.js', import.meta.url);
 const link = new URL('../dist/host/link.js', import.meta.url);
-if (!existsSync(host) || !existsSync(link)) {
+const box = new URL('../dist/host/box.js', import.meta.url);
+if (!existsSync(host) || !existsSync(link) || !existsSync(box)) {
   console.error('YeluDrive TV no está compilado: ejecuta npm run build.');
   process.exit(1);
 }
-if (process.argv[2] === 'link') {
+const command = process.argv[2];
+if (command === 'link') {
   const { runTvLinkCommand } = await import(link.href);
   await runTvLinkCommand(process.argv.slice(3));
+} else if (command === 'install' || command === 'uninstall' || command === 'status' || command === 'kiosk') {
+  const { runTvBoxCommand } = await import(box.href);
+  await runTvBoxCommand(process.argv.slice(2));
 } else {
   await import(host.href);
 }

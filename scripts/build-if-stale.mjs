@@ -12,13 +12,16 @@ const kTargets = {
   page: {
     output: 'dist/page/index.html',
     sources: ['src/ui', 'src/common', 'vite.config.ts'],
-    viteArgs: ['build'],
+    viteRuns: [['build']],
     failure: 'No se pudo compilar la página (vite build).',
   },
   host: {
     output: 'dist/host/main.js',
-    sources: ['src/host', 'src/companion', 'src/common', 'vite.host.config.ts'],
-    viteArgs: ['build', '--config', 'vite.host.config.ts'],
+    sources: ['src/host', 'src/companion', 'src/common', 'vite.host.config.ts', 'vite.launcher.config.ts'],
+    viteRuns: [
+      ['build', '--config', 'vite.host.config.ts'],
+      ['build', '--config', 'vite.launcher.config.ts'],
+    ],
     failure: 'No se pudo compilar el programa (vite build --config vite.host.config.ts).',
   },
 };
@@ -50,10 +53,12 @@ export function buildIfStale(name) {
   const sources = target.sources.map((path) => newestMtime(join(root, path)));
   if (builtAt(target.output) >= Math.max(...sources)) return;
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, ...target.viteArgs], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) {
-    console.error(target.failure);
-    process.exit(build.status ?? 1);
+  for (const args of target.viteRuns) {
+    const build = spawnSync(process.execPath, [vite, ...args], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) {
+      console.error(target.failure);
+      process.exit(build.status ?? 1);
+    }
   }
 }
 

@@ -143,6 +143,12 @@ export interface TvUpdateOffer {
   notes: string;
 }
 
+/** A version that did not come up on this set, and the one that runs again instead. */
+export interface TvRollbackNoticeJson {
+  failedVersion: string;
+  restoredVersion: string;
+}
+
 /** The self-updater as the page sees it; sent on connect and on every change. */
 export interface TvUpdaterSnapshot {
   currentVersion: string;
@@ -154,6 +160,8 @@ export interface TvUpdaterSnapshot {
   /** Fraction of the package received, 0 to 1, while installing. */
   progress: number | null;
   available: TvUpdateOffer | null;
+  /** Set after an update that did not come up was undone, until the page has told the user. */
+  rolledBack: TvRollbackNoticeJson | null;
 }
 
 type Empty = Record<string, never>;
@@ -223,6 +231,11 @@ export interface TvMethods {
   updaterCheck: { args: Empty; result: TvUpdateOffer | null };
   updaterInstall: { args: Empty; result: null };
   updaterSetEnabled: { args: { value: boolean }; result: null };
+  /** The user has seen the notice of an undone update. */
+  updaterDismissRollback: { args: Empty; result: null };
+  // Page
+  /** The page's first screen after (re)connecting is on the display: the host is working. */
+  pageDrawn: { args: Empty; result: null };
 }
 
 export type TvMethodName = keyof TvMethods;
@@ -249,7 +262,12 @@ export interface TvCancelMessage {
   t: 'cancel';
   id: number;
 }
-export type TvPageMessage = TvCallMessage | TvCancelMessage;
+/** The answer to a heartbeat: the page's script still runs. */
+export interface TvPongMessage {
+  t: 'pong';
+  n: number;
+}
+export type TvPageMessage = TvCallMessage | TvCancelMessage | TvPongMessage;
 
 // host -> page
 export type TvResultMessage =
@@ -268,6 +286,11 @@ export interface TvProgressMessage {
 export interface TvRemoteMessage {
   t: 'remote';
   action: string;
+}
+/** A heartbeat: the page answers with a pong of the same number. */
+export interface TvPingMessage {
+  t: 'ping';
+  n: number;
 }
 /** A remote key that has no remote action (Back), for the page to receive as a key event. */
 export interface TvKeyMessage {
@@ -290,6 +313,7 @@ export type TvHostMessage =
   | TvProgressMessage
   | TvRemoteMessage
   | TvKeyMessage
+  | TvPingMessage
   | TvUpdaterMessage
   | TvScreenMessage;
 
@@ -306,4 +330,6 @@ export const kTvRoutes = {
   /** `?id=&url=&size=`: the photo at the thumbnail link `url`, its long edge at most `size` pixels. */
   rendition: '/rendition',
   channel: '/channel',
+  /** GET with the channel's bearer token: whether the kiosk should reopen the browser (the box's kiosk). */
+  kiosk: '/kiosk',
 } as const;

@@ -1,6 +1,7 @@
-// npm run release:sign -- PACKAGE --key KEYFILE --version V [--notes TEXT] [--platform P] [--out DIR]
-// Writes "latest-{platform}.json" and its raw Ed25519 signature for a package (the `npm pack` tarball).
-// The private key is read from the file given, which must lie outside the repository.
+// npm run release:sign -- PACKAGE --key KEYFILE --version V [--notes TEXT] [--platform P ...] [--out DIR]
+// Writes "latest-{platform}.json" and its raw Ed25519 signature for a package (release:pack's), for each
+// update channel named (by default android-tv; a TV box's package is the same on linux-arm64 and
+// linux-x64). The private key is read from the file given, which must lie outside the repository.
 import { createPrivateKey } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -12,13 +13,16 @@ import { describeTvPackage, signTvManifest, tvManifestBytes, tvPublicKeyHex } fr
 
 const kRepoDir = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
+/** The update channels a release is published on. */
+export const kTvUpdatePlatforms = [kTvDefaultUpdatePlatform, 'linux-arm64', 'linux-x64'];
+
 const kUsage = `Uso: npm run release:sign -- PAQUETE --key CLAVE.pem --version V [--notes TEXTO]
-                              [--platform ${kTvDefaultUpdatePlatform}] [--out CARPETA]
+                              [--platform ${kTvUpdatePlatforms.join('|')} ...] [--out CARPETA]
 `;
 
 export interface TvSignedRelease {
-  manifestFile: string;
-  signatureFile: string;
+  /** One manifest and its signature per channel, in the order named. */
+  manifests: Array<{ platform: string; manifestFile: string; signatureFile: string }>;
   publicKeyHex: string;
   /** Whether the key is the one this build trusts by default. */
   isDefaultKey: boolean;
@@ -36,7 +40,7 @@ export async function signTvRelease(argv: string[], repoDir = kRepoDir): Promise
       key: { type: 'string' },
       version: { type: 'string' },
       notes: { type: 'string' },
-      platform: { type: 'string' },
+      platform: { type: 'string', multiple: true },
       out: { type: 'string' },
     },
     allowPositionals: true,
@@ -45,6 +49,10 @@ export async function signTvRelease(argv: string[], repoDir = kRepoDir): Promise
   const [packagePath] = positionals;
   if (!packagePath || positionals.length > 1 || !values.key || !values.version?.trim()) {
     throw new Error(kUsage);
+  }
+  const unknown = values.platform?.find((platform) => !kTvUpdatePlatforms.includes(platform));
+  if (unknown !== undefined) {
+    throw new Error(`Canal de actualizaciones desconocido: ${unknown} (${kTvUpdatePlatforms.join(', ')}).`);
   }
   const keyFile = resolve(values.key);
   if (isInside(repoDir, keyFile)) {
@@ -68,14 +76,16 @@ export async function signTvRelease(argv: string[], repoDir = kRepoDir): Promise
   verifyTvManifest(manifest, signature, publicKeyHex);
 
   const out = resolve(values.out ?? dirname(resolve(packagePath)));
-  const platform = values.platform || kTvDefaultUpdatePlatform;
-  const manifestFile = join(out, `latest-${platform}.json`);
-  const signatureFile = `${manifestFile}.sig`;
-  await writeFile(manifestFile, manifest);
-  await writeFile(signatureFile, signature);
+  const manifests: TvSignedRelease['manifests'] = [];
+  for (const platform of values.platform?.length ? values.platform : [kTvDefaultUpdatePlatform]) {
+    const manifestFile = join(out, `latest-${platform}.json`);
+    const signatureFile = `${manifestFile}.sig`;
+    await writeFile(manifestFile, manifest);
+    await writeFile(signatureFile, signature);
+    manifests.push({ platform, manifestFile, signatureFile });
+  }
   return {
-    manifestFile,
-    signatureFile,
+    manifests,
     publicKeyHex,
     isDefaultKey: publicKeyHex === kTvDefaultSettings.updatePublicKey,
   };
@@ -84,7 +94,9 @@ export async function signTvRelease(argv: string[], repoDir = kRepoDir): Promise
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   signTvRelease(process.argv.slice(2)).then(
     (release) => {
-      console.log(`Manifiesto: ${release.manifestFile}\nFirma: ${release.signatureFile}`);
+      for (const { manifestFile, signatureFile } of release.manifests) {
+        console.log(`Manifiesto: ${manifestFile}\nFirma: ${signatureFile}`);
+      }
       if (!release.isDefaultKey) {
         console.log(`Clave pública (YELU_TV_UPDATE_PUBLIC_KEY): ${release.publicKeyHex}`);
       }

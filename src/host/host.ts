@@ -1,8 +1,11 @@
 // The host in one call: the application state, started, behind the loopback app server.
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { kTvDefaultSettings, loadTvSettings, type TvBuildSettings } from '../common/tv_build_settings.ts';
+import { tvBoxHost } from './device/box_host.ts';
 import { TvCecBridge } from './device/cec_bridge.ts';
+import { TvPageKeeper, type TvPageKeeperOptions } from './device/page_keeper.ts';
+import { readTvReleaseVersion } from './device/tv_release_file.ts';
 import { TvScreenSchedule } from './device/tv_screen_schedule.ts';
 import { GoogleDriveTvClient } from './drive/tv_drive_client.ts';
 import { TvPairingGuesses } from './pairing/tv_pairing_guesses.ts';
@@ -15,8 +18,10 @@ import { loadTvPageSession, saveTvPageSession } from './platform/page_session.ts
 import { resolveTvDirs } from './platform/paths.ts';
 import { removeChannelToken, writeChannelToken } from './platform/remote_channel.ts';
 import { startTvAppServer } from './server/app_server.ts';
+import type { TvPageEvent } from './server/app_server_services.ts';
 import { TvAppState } from './state/tv_state.ts';
 import { TvThumbnailCache } from './thumbnails/tv_thumbnail_cache.ts';
+import { kTvCurrentVersion, type TvUpdateInfo } from './updates/tv_update.ts';
 import { TvUpdater } from './updates/tv_updater.ts';
 
 export interface TvHostOptions {
@@ -30,11 +35,22 @@ export interface TvHostOptions {
   clock?: Clock;
   pairing?: TvPairingSessionsOptions;
   /** The installer channel; default: the configured installer program (`YELU_TV_INSTALLER`). */
-  installApk?: (path: string) => Promise<TvInstallAnswer>;
+  installApk?: (path: string, info: TvUpdateInfo) => Promise<TvInstallAnswer>;
   /** Follow the TV's remote over HDMI-CEC (`cec-ctl` on the PATH of `env`); off by default. */
   cec?: boolean | { env: NodeJS.ProcessEnv };
   /** How often the night schedule reads the clock again (default a minute). */
   screenRecheckMs?: number;
+  /** The installed box this host runs in (its launcher's folder): updates then install themselves. */
+  boxDir?: string;
+  /** Asked once an installed update wants the host started again, on the new version. */
+  onRestart?: () => void;
+  /** Told once a page has drawn its first screen from this host: the host works. */
+  onHealthy?: () => void;
+  /**
+   * Keeps the kiosk page alive: heartbeats, and GET /kiosk telling the kiosk when to reopen the browser.
+   * On in a box; tests shorten its limits.
+   */
+  pageKeeper?: boolean | Pick<TvPageKeeperOptions, 'heartbeatMs' | 'hungAfterMs' | 'absentAfterMs'>;
 }
 
 export interface TvHost {
@@ -51,7 +67,11 @@ export interface TvHost {
   close(): Promise<void>;
 }
 
-export const kTvDefaultPageDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../dist/page');
+/** The checkout, or the release this host was unpacked from. */
+const kTvPackageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const kTvDefaultPageDir = join(kTvPackageRoot, 'dist/page');
+// Delay before a restart asked by an installed update, so the page hears the installer's answer first.
+const kTvRestartDelayMs = 200;
 
 // Where Drive serves thumbnail links from; they get the authorisation header like the API itself.
 const kGoogleThumbnailOrigins = [
@@ -79,7 +99,17 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
   };
   const settings: TvBuildSettings = { ...loadTvSettings(process.env), ...options.settings };
   const clock = options.clock ?? systemClock;
-  const installer = options.installApk ?? ((path: string) => installApk(path));
+  const version = readTvReleaseVersion(kTvPackageRoot) ?? undefined;
+  const box = options.boxDir ? tvBoxHost(options.boxDir, version ?? kTvCurrentVersion) : undefined;
+  const installer =
+    options.installApk ??
+    (box
+      ? async (path: string, info: TvUpdateInfo) => {
+          const answer = await box.installApk(path, info);
+          setTimeout(() => options.onRestart?.(), kTvRestartDelayMs);
+          return answer;
+        }
+      : (path: string) => installApk(path));
   const state = new TvAppState<GoogleDriveTvClient, TvUpdater>({
     dirs,
     clock,
@@ -98,12 +128,20 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
         baseUrl: settings.updateBaseUrl,
         publicKey: settings.updatePublicKey,
         installApk: installer,
+        ...(version ? { currentVersion: version } : {}),
+        ...(box ? { isRefused: box.isRefused, rollback: box.rollback } : {}),
       }),
   });
   let channelTokenFile: string | undefined;
   let bridge: TvCecBridge | undefined;
   let screen: TvScreenSchedule | undefined;
   const followScreenTimes = () => screen?.setTimes(state.screenOffTimes);
+  let healthy = false;
+  let ping: (n: number) => void = () => {};
+  const keeping = options.pageKeeper ?? box !== undefined;
+  const keeper = keeping
+    ? new TvPageKeeper({ ping: (n) => ping(n), ...(typeof keeping === 'object' ? keeping : {}) })
+    : undefined;
   try {
     await state.init();
     // Presses come through the server, which knows whether the screen sleeps; it exists by the first one.
@@ -140,6 +178,14 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       sessionSecret: pageSession.secret,
       createPairingSessions: () => new TvPairingSessions(state, pairing),
       screen: schedule,
+      ...(keeper ? { kioskStatus: () => keeper.status() } : {}),
+      onPageEvent: (event: TvPageEvent) => {
+        keeper?.event(event);
+        if (event.kind === 'drawn' && !healthy) {
+          healthy = true;
+          options.onHealthy?.();
+        }
+      },
     };
     // Without a port of its own the host takes its last one again, so an open page finds it after a
     // restart; when that one is taken, any free port.
@@ -155,6 +201,8 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
       () => {},
     );
     schedule.start();
+    ping = (n) => started.ping(n);
+    keeper?.start();
     let closing: Promise<void> | undefined;
     const file = channel.file;
     return {
@@ -168,6 +216,7 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
         closing ??= (async () => {
           state.removeListener(followScreenTimes);
           schedule.dispose();
+          keeper?.stop();
           await cec?.close();
           await started.close();
           await state.dispose();

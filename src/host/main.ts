@@ -1,11 +1,16 @@
 // Entry point of the host: start the state and the app server, print the launch URL, open the page.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startHost } from './host.ts';
+import { kTvRestartExitCode } from './device/box_layout.ts';
+import { kTvDefaultPageDir, startHost } from './host.ts';
 import { findChromium, openInChromium, type TvBrowser } from './platform/browser.ts';
 import { resolveTvDirs } from './platform/paths.ts';
 
 const kUsage = `Uso: yeludrive-tv [opciones]
      yeludrive-tv link ...   vincular un televisor desde este ordenador (yeludrive-tv link --help)
+     yeludrive-tv install    instalarlo como servicio en este televisor (yeludrive-tv install --help)
+     yeludrive-tv uninstall  quitar el servicio;  yeludrive-tv status  cómo va
 
   --port N          puerto local de la página (por defecto, el de la última vez, o uno libre)
   --data-dir DIR    datos de la aplicación (por defecto $YELU_TV_DATA_DIR o ~/.local/share/yeludrive-tv)
@@ -27,6 +32,7 @@ async function main(): Promise<void> {
     'cache-dir'?: string;
     'no-browser'?: boolean;
     'no-cec'?: boolean;
+    check?: boolean;
     help?: boolean;
   };
   try {
@@ -37,6 +43,7 @@ async function main(): Promise<void> {
         'cache-dir': { type: 'string' },
         'no-browser': { type: 'boolean' },
         'no-cec': { type: 'boolean' },
+        check: { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -49,6 +56,12 @@ async function main(): Promise<void> {
     process.stdout.write(kUsage);
     return;
   }
+  // Loaded is checked: every module of the host and its libraries is in by now. A new version is
+  // started like this before it becomes current.
+  if (values.check) {
+    if (!existsSync(join(kTvDefaultPageDir, 'index.html'))) fail('Falta la página de YeluDrive (dist/page).');
+    return;
+  }
   // Without --port the host takes its last port again, so a page left open finds it after a restart.
   let port: number | undefined;
   if (values.port !== undefined) {
@@ -57,21 +70,34 @@ async function main(): Promise<void> {
   }
   const cacheDir = values['cache-dir'] ?? resolveTvDirs().tempDir;
 
-  const host = await startHost({ port, dataDir: values['data-dir'], cacheDir, cec: !values['no-cec'] });
+  // Run by the box's launcher: a service, whose output is a log, so it prints nothing; the kiosk finds the
+  // page through the session file.
+  const boxDir = process.env.YELU_TV_BOX_DIR || undefined;
+  let stop: (code: number) => Promise<void> = async () => {};
+  const host = await startHost({
+    port,
+    dataDir: values['data-dir'],
+    cacheDir,
+    cec: !values['no-cec'],
+    boxDir,
+    onRestart: () => void stop(kTvRestartExitCode),
+    onHealthy: () => process.send?.({ t: 'healthy' }),
+  });
   let browser: TvBrowser | undefined;
   let stopping = false;
-  const stop = async () => {
+  stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     // A host that cannot close in time must still go away.
     const deadline = setTimeout(() => process.exit(1), 10_000);
     deadline.unref();
     await Promise.allSettled([host.close(), browser?.close()]);
-    process.exit(0);
+    process.exit(code);
   };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
 
+  if (boxDir) return;
   console.log(`YeluDrive TV: ${host.url}`);
   const chromium = values['no-browser'] ? undefined : findChromium();
   if (chromium) browser = await openInChromium(chromium, host.url, cacheDir).catch(() => undefined);

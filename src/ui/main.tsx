@@ -114,6 +114,21 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
   const connected = _state.connected.value;
   const route = decideTvRoute(snapshot);
   const asleep = _state.screenAsleep.value;
+  const connection = _state.connections.value;
+  const showing = connected && route !== 'loading';
+  // Each host hears once that its page's first screen is up, after the frame that shows it: a new
+  // version counts as working only then.
+  useEffect(() => {
+    if (!showing) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => _state.call('pageDrawn', {}).catch(ignore), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [_state, connection, showing]);
   return (
     <>
       {/* Asleep, nothing of the page is drawn: no frame, no animation, until the screen wakes. */}

@@ -41,7 +41,47 @@ describe(signTvRelease.name, () => {
     });
   });
 
+  it('signs one package for each channel named', async () => {
+    const release = await signTvRelease(
+      [
+        join(work, 'yeludrive-tv-1.2.0.tgz'),
+        '--key',
+        keyFile,
+        '--version',
+        '1.2.0',
+        '--platform',
+        'linux-arm64',
+        '--platform',
+        'linux-x64',
+      ],
+      join(work, 'repo'),
+    );
+    expect(release.manifests.map((m) => m.platform)).toEqual(['linux-arm64', 'linux-x64']);
+    for (const platform of ['linux-arm64', 'linux-x64']) {
+      const manifest = await readFile(join(work, `latest-${platform}.json`));
+      const info = verifyTvManifest(
+        manifest,
+        await readFile(join(work, `latest-${platform}.json.sig`)),
+        publicKeyHex,
+      );
+      expect(info).toMatchObject({ version: '1.2.0', fileName: 'yeludrive-tv-1.2.0.tgz' });
+    }
+  });
+
   it.each([
+    [
+      'a channel the sets do not know',
+      () => [
+        join(work, 'yeludrive-tv-1.2.0.tgz'),
+        '--key',
+        keyFile,
+        '--version',
+        '1',
+        '--platform',
+        'linux-amd64',
+      ],
+      /Canal de actualizaciones desconocido: linux-amd64/,
+    ],
     [
       'a key inside the repository',
       (dir: string) => ['pkg.tgz', '--key', join(dir, 'repo', 'k.pem'), '--version', '1'],

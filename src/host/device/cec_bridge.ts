@@ -3,9 +3,8 @@
 // runs of the tool send standby and wake. Quiet when there is no tool or no adapter, never in the host's
 // way: everything runs in child processes and is waited for asynchronously.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { TvCecControl } from '../platform/cec_control.ts';
+import { findExecutable } from '../platform/executables.ts';
 import { type TvCecDelivery, TvCecKeys, TvCecOutputReader } from './cec_messages.ts';
 
 export interface TvCecBridgeOptions {
@@ -38,18 +37,6 @@ const kTransmitFailures = [
   ', Timeout',
   ', Feature Abort',
 ];
-
-function findProgram(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
-  }
-  return undefined;
-}
 
 /** Splits a stream into lines; a line longer than the limit is dropped whole. */
 class LineSplitter {
@@ -125,7 +112,7 @@ export class TvCecBridge implements TvCecControl {
   }
 
   async #probe(): Promise<void> {
-    this.#program = findProgram('cec-ctl', this.#env);
+    this.#program = findExecutable('cec-ctl', this.#env);
     if (!this.#program) return;
     const configured = this.#env.YELU_TV_CEC_DEVICE;
     if (configured) {

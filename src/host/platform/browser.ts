@@ -1,25 +1,13 @@
 // Opens the page in Chromium as a full-screen app with a profile of its own, so nothing of a desktop
 // browser (sync, extensions, first-run pages) comes between the set and its screen.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findExecutable, isExecutableFile } from './executables.ts';
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const candidates = env.YELU_TV_CHROMIUM
-    ? [env.YELU_TV_CHROMIUM]
-    : (env.PATH ?? '')
-        .split(delimiter)
-        .filter(Boolean)
-        .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => join(dir, name)));
-  return candidates.find((path) => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  if (env.YELU_TV_CHROMIUM) return isExecutableFile(env.YELU_TV_CHROMIUM) ? env.YELU_TV_CHROMIUM : undefined;
+  return findExecutable('chromium', env) ?? findExecutable('chromium-browser', env);
 }
 
 export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): string[] {

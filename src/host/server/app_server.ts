@@ -39,6 +39,7 @@ import {
   type TvHostPairingSessions,
   type TvHostScreen,
   type TvHostUpdater,
+  type TvPageEvent,
 } from './app_server_services.ts';
 import { TvPageConnection } from './page_connection.ts';
 import { TvUpdaterEvents } from './tv_updater_events.ts';
@@ -77,6 +78,10 @@ export interface TvAppServerOptions {
    * only to the first request's own origin.
    */
   redirectAllowed?: (url: URL) => boolean;
+  /** What the host hears of each page's life: its socket opening and closing, heartbeats, first screen. */
+  onPageEvent?: (event: TvPageEvent) => void;
+  /** What the kiosk hears at GET /kiosk (the page keeper's status); absent: 404. */
+  kioskStatus?: () => unknown;
 }
 
 function parseCookies(header: string | undefined): Map<string, string> {
@@ -191,6 +196,19 @@ export class TvAppServer {
     this.#connections.delete(connection);
   }
 
+  pageEvent(event: TvPageEvent): void {
+    try {
+      this.#options.onPageEvent?.(event);
+    } catch {
+      // A listener's fault must not reach the socket's handlers.
+    }
+  }
+
+  /** Sends every page a heartbeat; each answers with a pong of the same number while its script runs. */
+  ping(n: number): void {
+    this.broadcast({ t: 'ping', n });
+  }
+
   async close(): Promise<void> {
     this.state.removeListener(this.#onStateChanged);
     this.screen?.removeListener(this.#onScreenChanged);
@@ -242,6 +260,10 @@ export class TvAppServer {
       this.#startSession(url, res);
       return;
     }
+    if (url.pathname === kTvRoutes.kiosk) {
+      this.#answerKiosk(req, res);
+      return;
+    }
     if (url.pathname === kTvRoutes.channel) {
       handleRemoteChannelRequest(req, res, this.#options.channelToken, (action) =>
         this.relayRemoteAction(action),
@@ -274,6 +296,25 @@ export class TvAppServer {
       return;
     }
     this.#static(req, res, () => plain(res, 404, 'No encontrado.'));
+  }
+
+  /** The kiosk has no cookie either: it shows the channel's token, as native bridges do. */
+  #answerKiosk(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    const header = req.headers.authorization ?? '';
+    const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    const status = this.#options.kioskStatus;
+    if (!secretsEqual(given, this.#options.channelToken)) {
+      plain(res, 401, 'No autorizado.');
+    } else if (req.method !== 'GET') {
+      res.setHeader('Allow', 'GET');
+      plain(res, 405, 'Método no permitido.');
+    } else if (!status) {
+      plain(res, 404, 'No encontrado.');
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(status()));
+    }
   }
 
   #startSession(url: URL, res: ServerResponse): void {
@@ -325,6 +366,7 @@ export class TvAppServer {
     this.#sockets.handleUpgrade(req, socket, head, (ws) => {
       const connection = new TvPageConnection(ws, this);
       this.#connections.add(connection);
+      this.pageEvent({ kind: 'open', page: connection.number });
       connection.send({ t: 'state', state: this.state.snapshot() });
       if (this.screen) connection.send({ t: 'screen', asleep: this.screen.asleep });
       if (this.#updater) connection.send({ t: 'updater', updater: this.#updater.snapshot() });

@@ -381,4 +381,20 @@ export const kTvMethodHandlers: HandlerTable = {
       return null;
     },
   },
+  updaterDismissRollback: {
+    parse: noArgs('updaterDismissRollback'),
+    run: async (_args, context) => {
+      updaterOf(context).dismissRollback();
+      return null;
+    },
+  },
+  pageDrawn: {
+    // The unlock screen is a first screen too.
+    whileLocked: true,
+    parse: noArgs('pageDrawn'),
+    run: async (_args, context) => {
+      context.pageDrawn();
+      return null;
+    },
+  },
 };

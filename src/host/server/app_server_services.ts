@@ -42,6 +42,7 @@ export interface TvHostUpdater {
   check(): Promise<TvUpdateOffer | null>;
   install(): Promise<void>;
   setEnabled(value: boolean): void;
+  dismissRollback(): void;
 }
 
 /** Rows of the method table named after a state operation; they call it as the state declares it. */
@@ -87,7 +88,13 @@ export interface TvCallContext {
   pairing: () => TvHostPairingSessions;
   isCancelled: () => boolean;
   progress: (count: number, label: string) => void;
+  /** The calling page has drawn its first screen. */
+  pageDrawn: () => void;
 }
+
+/** One page connection's life, told by its number. */
+export type TvPageEvent =
+  { kind: 'open' | 'close' | 'drawn'; page: number } | { kind: 'pong'; page: number; n: number };
 
 export type TvMethodHandler<M extends TvMethodName> = {
   parse(args: unknown): TvMethodArgs<M>;

@@ -10,7 +10,10 @@ import {
   type TvHostPairingSessions,
   type TvHostScreen,
   type TvMethodHandler,
+  type TvPageEvent,
 } from './app_server_services.ts';
+
+let nextPageNumber = 1;
 
 /** What a connection needs of the server that accepted it. */
 export interface TvPageConnectionOwner {
@@ -18,6 +21,7 @@ export interface TvPageConnectionOwner {
   readonly screen: TvHostScreen | null;
   createPairingSessions(): TvHostPairingSessions;
   forget(connection: TvPageConnection): void;
+  pageEvent(event: TvPageEvent): void;
 }
 
 /** The first bytes of an oversized or broken message usually still name its call id. */
@@ -27,6 +31,8 @@ function callIdFromPrefix(data: Buffer): number {
 }
 
 export class TvPageConnection {
+  /** Tells this page from the others in the events of its life. */
+  readonly number = nextPageNumber++;
   readonly #running = new Map<number, { cancelled: boolean }>();
   #pairing: TvHostPairingSessions | null = null;
   #closed = false;
@@ -81,6 +87,13 @@ export class TvPageConnection {
       method?: unknown;
       args?: unknown;
     };
+    if (t === 'pong') {
+      const n = (message as { n?: unknown }).n;
+      if (typeof n === 'number' && Number.isSafeInteger(n)) {
+        this.server.pageEvent({ kind: 'pong', page: this.number, n });
+      }
+      return;
+    }
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
       this.#fail(-1, new TvException('Mensaje sin identificador.'));
       return;
@@ -124,6 +137,7 @@ export class TvPageConnection {
         pairing: () => this.#pairingSessions(),
         isCancelled: () => call.cancelled || this.#closed,
         progress: (count, label) => this.send({ t: 'progress', id, count, label }),
+        pageDrawn: () => this.server.pageEvent({ kind: 'drawn', page: this.number }),
       });
       this.send({ t: 'result', id, ok: true, value: value ?? null });
     } catch (error) {
@@ -143,6 +157,7 @@ export class TvPageConnection {
     this.#closed = true;
     for (const call of this.#running.values()) call.cancelled = true;
     this.server.forget(this);
+    this.server.pageEvent({ kind: 'close', page: this.number });
     void this.closePairing();
   }
 

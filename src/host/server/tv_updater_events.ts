@@ -12,7 +12,9 @@ function sameApartFromProgress(a: TvUpdaterSnapshot, b: TvUpdaterSnapshot): bool
     a.installing === b.installing &&
     (a.progress === null) === (b.progress === null) &&
     a.available?.version === b.available?.version &&
-    a.available?.notes === b.available?.notes
+    a.available?.notes === b.available?.notes &&
+    a.rolledBack?.failedVersion === b.rolledBack?.failedVersion &&
+    a.rolledBack?.restoredVersion === b.rolledBack?.restoredVersion
   );
 }
 

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { type FileHandle, mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { finished } from 'node:stream/promises';
-import type { TvUpdaterSnapshot } from '../../common/protocol.ts';
+import type { TvRollbackNoticeJson, TvUpdaterSnapshot } from '../../common/protocol.ts';
 import { TvException, TvTimeoutException } from '../../common/tv_errors.ts';
 import { systemTimers, type TvTimers } from '../platform/clock.ts';
 import { removeLeftoverFiles, replaceFileDurablySync } from '../platform/durable_file.ts';
@@ -48,8 +48,15 @@ export interface TvUpdaterOptions {
   baseUrl: string;
   /** The release key, 64 hexadecimal digits. */
   publicKey: string;
-  /** The installer channel's "installApk": "ok", "permission", or anything else for a failure. */
-  installApk: (path: string) => Promise<TvInstallAnswer>;
+  /**
+   * The installer channel's "installApk": "ok", "permission", or anything else for a failure. It also
+   * gets what the signed manifest promised, for a channel that checks the package again.
+   */
+  installApk: (path: string, info: TvUpdateInfo) => Promise<TvInstallAnswer>;
+  /** Versions this set must not be offered again (they failed here). */
+  isRefused?: (version: string) => boolean;
+  /** The notice of an update that did not come up and was undone, and its dismissal. */
+  rollback?: { notice(): TvRollbackNoticeJson | null; dismiss(): void };
   platform?: string;
   currentVersion?: string;
   timers?: TvTimers;
@@ -90,6 +97,8 @@ export class TvUpdater {
   readonly platform: string;
   readonly #publicKey: string;
   readonly #installApk: TvUpdaterOptions['installApk'];
+  readonly #isRefused: (version: string) => boolean;
+  readonly #rollback: TvUpdaterOptions['rollback'];
   readonly #timers: TvTimers;
   readonly #checkTimeoutMs: number;
   readonly #downloadIdleMs: number;
@@ -114,6 +123,8 @@ export class TvUpdater {
     this.platform = options.platform ?? tvUpdatePlatform();
     this.#publicKey = options.publicKey;
     this.#installApk = options.installApk;
+    this.#isRefused = options.isRefused ?? (() => false);
+    this.#rollback = options.rollback;
     this.#timers = options.timers ?? systemTimers;
     this.#checkTimeoutMs = options.checkTimeoutMs ?? kCheckTimeoutMs;
     this.#downloadIdleMs = options.downloadIdleMs ?? kDownloadIdleMs;
@@ -149,6 +160,7 @@ export class TvUpdater {
       installing: this.#installing,
       progress: this.#progress,
       available: available ? { version: available.version, notes: available.notes } : null,
+      rolledBack: this.#rollback?.notice() ?? null,
     };
   }
 
@@ -225,6 +237,12 @@ export class TvUpdater {
     this.#notify();
   }
 
+  /** The user has read the notice of an undone update. */
+  dismissRollback(): void {
+    this.#rollback?.dismiss();
+    this.#notify();
+  }
+
   dispose(): void {
     this.#lifetime.abort();
     this.#http.dispose();
@@ -242,7 +260,8 @@ export class TvUpdater {
       const manifest = await this._fetch(manifestUrl, kTvManifestLimitBytes);
       const signature = await this._fetch(`${manifestUrl}.sig`, kTvSignatureLimitBytes);
       const info = verifyTvManifest(manifest, signature, this.#publicKey);
-      this.#available = isNewerTvVersion(info.version, this.currentVersion) ? info : null;
+      const offered = isNewerTvVersion(info.version, this.currentVersion) && !this.#isRefused(info.version);
+      this.#available = offered ? info : null;
       return this.#available;
     } finally {
       this.#checking = false;
@@ -279,7 +298,7 @@ export class TvUpdater {
     this.#notify();
     try {
       const file = await this._download(info);
-      const answer = await this.#installApk(file);
+      const answer = await this.#installApk(file, info);
       if (answer === 'permission') throw new TvException(kTvInstallPermissionMessage);
       if (answer !== 'ok') throw new TvException(kTvInstallerFailedMessage);
     } finally {

@@ -42,6 +42,8 @@ export interface TvStateClientOptions {
   /** Reconnect delays: the first, doubled up to the last. */
   reconnectInitialMs?: number;
   reconnectMaxMs?: number;
+  /** A host of another version answered after a reconnect (an update): default, load its page. */
+  onHostVersionChanged?: () => void;
 }
 
 export interface TvCallOptions {
@@ -77,6 +79,8 @@ export class TvStateClient {
   readonly connected = signal(false);
   /** The screen sleeps for the night: the page is blank and fetches nothing. */
   readonly screenAsleep = signal(false);
+  /** Counts the connections made so far: each one is a host that has yet to hear of the first screen. */
+  readonly connections = signal(0);
   /** Ready exactly while connected and the host's state says so. */
   readonly ready = computed(() => this.connected.value && this.snapshot.value?.isReady === true);
   readonly #updater = new TvUpdaterClient(this, signal<TvUpdaterSnapshot | null>(null));
@@ -85,6 +89,8 @@ export class TvStateClient {
   readonly #createSocket: (url: string) => TvSocketLike;
   readonly #initialDelay: number;
   readonly #maxDelay: number;
+  readonly #onHostVersionChanged: () => void;
+  #hostVersion: string | null = null;
   #socket: TvSocketLike | null = null;
   #delay: number;
   #reconnectTimer: ReturnType<typeof setTimeout> | undefined;
@@ -102,6 +108,7 @@ export class TvStateClient {
     this.#createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as TvSocketLike);
     this.#initialDelay = options.reconnectInitialMs ?? 250;
     this.#maxDelay = options.reconnectMaxMs ?? 4000;
+    this.#onHostVersionChanged = options.onHostVersionChanged ?? (() => globalThis.location.reload());
     this.#delay = this.#initialDelay;
   }
 
@@ -173,6 +180,7 @@ export class TvStateClient {
       if (this.#socket !== socket) return;
       this.#delay = this.#initialDelay;
       this.connected.value = true;
+      this.connections.value += 1;
       this.#notify();
     };
     socket.onmessage = (event) => {
@@ -248,8 +256,22 @@ export class TvStateClient {
         }
         return;
       }
-      case 'updater':
-        if (message.updater && typeof message.updater === 'object') this.#updater._receive(message.updater);
+      case 'updater': {
+        if (!message.updater || typeof message.updater !== 'object') return;
+        // This page was made by the host it first met; another version's host serves another page.
+        const version = message.updater.currentVersion;
+        if (typeof version === 'string' && version !== '') {
+          if (this.#hostVersion === null) this.#hostVersion = version;
+          else if (version !== this.#hostVersion) {
+            this.#onHostVersionChanged();
+            return;
+          }
+        }
+        this.#updater._receive(message.updater);
+        return;
+      }
+      case 'ping':
+        if (typeof message.n === 'number') this.#socket?.send(JSON.stringify({ t: 'pong', n: message.n }));
         return;
       case 'screen':
         if (typeof message.asleep === 'boolean') this.screenAsleep.value = message.asleep;

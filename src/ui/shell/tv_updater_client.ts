@@ -4,6 +4,7 @@ import type {
   TvMethodArgs,
   TvMethodName,
   TvMethodResult,
+  TvRollbackNoticeJson,
   TvUpdateOffer,
   TvUpdaterSnapshot,
 } from '../../common/protocol.ts';
@@ -31,6 +32,7 @@ export class TvUpdaterClient {
         installing: false,
         progress: null,
         available: null,
+        rolledBack: null,
       }
     );
   }
@@ -56,6 +58,9 @@ export class TvUpdaterClient {
   get available(): TvUpdateOffer | null {
     return this.#state.available;
   }
+  get rolledBack(): TvRollbackNoticeJson | null {
+    return this.#state.rolledBack ?? null;
+  }
 
   check(): Promise<TvUpdateOffer | null> {
     return this.host.call('updaterCheck', {});
@@ -65,6 +70,9 @@ export class TvUpdaterClient {
   }
   async setEnabled(value: boolean): Promise<void> {
     await this.host.call('updaterSetEnabled', { value });
+  }
+  async dismissRollback(): Promise<void> {
+    await this.host.call('updaterDismissRollback', {});
   }
 
   addListener(listener: () => void): void {

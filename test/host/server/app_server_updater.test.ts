@@ -16,6 +16,7 @@ class FakeUpdater implements TvHostUpdater {
     installing: false,
     progress: null,
     available: null,
+    rolledBack: null,
   };
   readonly listeners: (() => void)[] = [];
   installFailure: Error | null = null;
@@ -39,6 +40,7 @@ class FakeUpdater implements TvHostUpdater {
     if (this.installFailure) throw this.installFailure;
   };
   setEnabled = (value: boolean) => this.change({ enabled: value, ...(value ? {} : { available: null }) });
+  dismissRollback = () => this.change({ rolledBack: null });
 }
 
 let state: ReturnType<typeof fakeHostState>;
@@ -149,6 +151,7 @@ describe(TvUpdaterEvents.name, () => {
     installing: true,
     progress: 0,
     available: { version: '1.2.0', notes: '' },
+    rolledBack: null,
   };
 
   beforeEach(() => vi.useFakeTimers());

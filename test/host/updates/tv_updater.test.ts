@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +45,8 @@ let site: FakeUpdateSite;
 let timers: ManualTimers;
 let answers: string[];
 let installed: string[];
+/** What the installer was told the package should be. */
+let promised: string[];
 let updater: TvUpdater;
 let notified: ReturnType<TvUpdater['snapshot']>[];
 
@@ -54,8 +56,9 @@ function newUpdater(over: Partial<TvUpdaterOptions> = {}): TvUpdater {
     supportDir: join(work, 'data'),
     baseUrl: site.url,
     publicKey: site.publicKeyHex,
-    installApk: async (path) => {
+    installApk: async (path, info) => {
       installed.push(path);
+      promised.push(`${info.version} ${info.size} ${info.sha256}`);
       return answers.shift() ?? 'ok';
     },
     timers,
@@ -76,6 +79,7 @@ beforeEach(async () => {
   timers = new ManualTimers();
   answers = [];
   installed = [];
+  promised = [];
   notified = [];
   updater = newUpdater();
 });
@@ -159,6 +163,30 @@ describe('TvUpdater.check', () => {
     await site.publish({ version: '1.1.4', bytes: kPackage });
     expect(await updater.check()).toBeNull();
     expect(updater.available).toBeNull();
+  });
+
+  it('does not offer a version that failed on this set, and shows and forgets the notice of its undoing', async () => {
+    let notice: { failedVersion: string; restoredVersion: string } | null = {
+      failedVersion: '1.2.0',
+      restoredVersion: '1.1.4',
+    };
+    const box = newUpdater({
+      isRefused: (version) => version === '1.2.0',
+      rollback: {
+        notice: () => notice,
+        dismiss: () => {
+          notice = null;
+        },
+      },
+    });
+    await site.publish({ version: '1.2.0', bytes: kPackage });
+    expect(await box.check()).toBeNull();
+    expect(box.snapshot().rolledBack).toEqual({ failedVersion: '1.2.0', restoredVersion: '1.1.4' });
+    notified.length = 0;
+    box.dismissRollback();
+    expect(notified.map((s) => s.rolledBack)).toEqual([null]);
+    await site.publish({ version: '1.2.1', bytes: kPackage });
+    expect(await box.check()).toMatchObject({ version: '1.2.1' });
   });
 
   it('runs while automatic checks are off', async () => {
@@ -258,6 +286,9 @@ describe('TvUpdater.install', () => {
     await updater.install();
     const target = join(work, 'cache', 'updates', 'yeludrive-tv-1.2.0.tgz');
     expect(installed).toEqual([target]);
+    expect(promised).toEqual([
+      `1.2.0 ${kPackage.length} ${createHash('sha256').update(kPackage).digest('hex')}`,
+    ]);
     expect(await readFile(target)).toEqual(kPackage);
     expect(await downloads()).toEqual(['yeludrive-tv-1.2.0.tgz']);
     const progress = notified.map((s) => s.progress);

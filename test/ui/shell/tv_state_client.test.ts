@@ -186,6 +186,51 @@ describe(TvStateClient.name, () => {
     expect(await client.thumbnailCacheSize()).toBe(42);
   });
 
+  it("answers the host's heartbeats, and loads the new page when a host of another version answers", async () => {
+    const pongs: unknown[] = [];
+    const updater = (currentVersion: string) =>
+      JSON.stringify({
+        t: 'updater',
+        updater: {
+          currentVersion,
+          siteHost: 'x',
+          enabled: true,
+          checking: false,
+          installing: false,
+          progress: null,
+          available: null,
+          rolledBack: null,
+        },
+      });
+    const first = await fakeHost((msg) => pongs.push(msg));
+    let reloads = 0;
+    const client = new TvStateClient({
+      url: first.url,
+      createSocket: (u) => new NodeWebSocket(u) as unknown as TvSocketLike,
+      reconnectInitialMs: 20,
+      onHostVersionChanged: () => reloads++,
+    });
+    clients.push(client);
+    client.start();
+    await until(() => client.isReady);
+    for (const socket of first.sockets) {
+      socket.send(updater('1.1.4'));
+      socket.send(JSON.stringify({ t: 'ping', n: 7 }));
+    }
+    await until(() => pongs.length === 1);
+    expect(pongs).toEqual([{ t: 'pong', n: 7 }]);
+    const port = first.port;
+    await first.close();
+    // The same version again (a restart) keeps the page; another one (an update) reloads it.
+    const second = await fakeHost((msg) => pongs.push(msg), port);
+    hosts.push(second);
+    await until(() => client.connections.value === 2);
+    for (const socket of second.sockets) socket.send(updater('1.1.4'));
+    for (const socket of second.sockets) socket.send(updater('1.2.0'));
+    await until(() => reloads === 1);
+    expect(client.updater?.currentVersion).toBe('1.1.4');
+  });
+
   it('ignores messages it cannot read and relays remote actions', async () => {
     const host = await fakeHost(() => {});
     hosts.push(host);
@@ -227,6 +272,7 @@ describe(TvStateClient.name, () => {
       installing: true,
       progress: 0.42,
       available: offer,
+      rolledBack: null,
     };
     for (const socket of host.sockets) socket.send(JSON.stringify({ t: 'updater', updater }));
     await until(() => client.updater !== undefined);

@@ -17,7 +17,7 @@ import type { TvStateClient } from '../../shell/tv_state_client.ts';
 import { tvLogicalViewport } from '../../shell/tv_viewport.ts';
 import { TvPinScreen } from '../pin/tv_pin_screen.tsx';
 import { TvSettingsScreen } from '../settings/tv_settings_screen.tsx';
-import { TvUpdateOverlay, tvUpdateEntryLabel } from '../updates/tv_update_views.tsx';
+import { TvRollbackDialog, TvUpdateOverlay, tvUpdateEntryLabel } from '../updates/tv_update_views.tsx';
 import { TvViewerScreen } from '../viewer/tv_viewer_screen.tsx';
 import { TvHomeScreenController, type TvHomeScreens } from './tv_home_controller.ts';
 import { tvCountsLabel, tvDisplayedPath } from './tv_home_model.ts';
@@ -80,6 +80,7 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
   useTvBackHandler(() => controller._handleBack());
   installTvHomeStyles();
 
+  useRollbackNotice(appState, navigator);
   const collecting = controller._collecting.value;
   // Follows the updater's events, yet redraws the screen only when the overlay comes or goes.
   const updating = useComputed(() => controller.update.overlayShown).value;
@@ -107,6 +108,24 @@ export function TvHomeScreen(props: { appState: TvStateClient }) {
       {collecting && <TvCollectionOverlay controller={controller} />}
     </div>
   );
+}
+
+/** Tells once, in a dialog, of an update that did not come up and was undone; the host then forgets it. */
+function useRollbackNotice(appState: TvStateClient, navigator: TvNavigator): void {
+  const notice = useComputed(() => appState.updater?.snapshot.value?.rolledBack ?? null).value;
+  const key = notice ? `${notice.failedVersion}>${notice.restoredVersion}` : null;
+  useEffect(() => {
+    if (!notice) return;
+    let layerId = -1;
+    const close = () => navigator.popLayer(layerId);
+    const shown = navigator.showDialog(() => <TvRollbackDialog {...notice} onClose={close} />, {
+      name: 'rollback-notice',
+    });
+    layerId = navigator.top?.id ?? -1;
+    void shown.then(() => appState.updater?.dismissRollback().catch(() => {}));
+    return () => void navigator.popLayer(layerId);
+    // The dialog belongs to one notice; a new snapshot of the same notice keeps it.
+  }, [key]);
 }
 
 type Props = { controller: TvHomeScreenController };

@@ -132,3 +132,26 @@ export function TvUpdateOverlay(props: {
     </div>
   );
 }
+
+/** After an update that did not come up on this set: which version failed and which runs again. */
+export function TvRollbackDialog(props: {
+  failedVersion: string;
+  restoredVersion: string;
+  onClose: () => void;
+}) {
+  return (
+    <div class="tv-dialog tv-rollback-dialog" style={{ maxWidth: '540px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <TvIcon name="info" size={32} color="#F59E0B" />
+        <h2 style={{ margin: 0, fontSize: '21px', fontWeight: 700 }}>No se pudo actualizar YeluDrive</h2>
+      </div>
+      <p
+        class="tv-rollback-message"
+        style={{ margin: '14px 0 22px', fontSize: '16px', lineHeight: 1.45, color: kTvColors.muted }}
+      >
+        {`La versión ${props.failedVersion} no llegó a funcionar en esta televisión, así que sigue la ${props.restoredVersion}. No se volverá a ofrecer.`}
+      </p>
+      <TvActionButton id="tv-rollback-close" label="Entendido" primary autofocus onPressed={props.onClose} />
+    </div>
+  );
+}

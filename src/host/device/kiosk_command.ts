@@ -1,0 +1,140 @@
+// `yeludrive-tv kiosk`, the kiosk service's command: Chromium on the host's page, kept open, reopened when
+// the host says its page stopped answering. It finds the page as a reconnecting page would: the session
+// file gives the port and the secret, the channel's token lets it ask the host.
+
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { kTvRoutes } from '../../common/protocol.ts';
+import { chromiumArgs, findChromium } from '../platform/browser.ts';
+import { kTvPageSessionFileName } from '../platform/page_session.ts';
+import { resolveTvDirs } from '../platform/paths.ts';
+import { kTvChannelTokenFileName } from '../platform/remote_channel.ts';
+import { TvBoxRefusal } from './box_install.ts';
+import { TvKioskBrowser } from './kiosk_browser.ts';
+import type { TvPageKeeperStatus } from './page_keeper.ts';
+
+const kPollMs = 2000;
+const kHostWaitMs = 60_000;
+
+interface HostAnswer {
+  port: number;
+  secret: string;
+  /** Null when the host answered without a page keeper. */
+  keeper: TvPageKeeperStatus | null;
+}
+
+async function readSession(supportDir: string): Promise<{ port: number; secret: string } | null> {
+  try {
+    const session = JSON.parse(await readFile(join(supportDir, kTvPageSessionFileName), 'utf8')) as {
+      port?: unknown;
+      secret?: unknown;
+    };
+    return typeof session.port === 'number' && typeof session.secret === 'string'
+      ? { port: session.port, secret: session.secret }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The host's answer at GET /kiosk, or null while it is not there. */
+export async function askTvHost(supportDir: string): Promise<HostAnswer | null> {
+  const session = await readSession(supportDir);
+  if (!session) return null;
+  const token = (await readFile(join(supportDir, kTvChannelTokenFileName), 'utf8').catch(() => '')).trim();
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: session.port,
+        path: kTvRoutes.kiosk,
+        headers: { Authorization: `Bearer ${token}` },
+        timeout: 2000,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          let keeper: TvPageKeeperStatus | null = null;
+          if (res.statusCode === 200) {
+            try {
+              keeper = JSON.parse(Buffer.concat(chunks).toString('utf8')) as TvPageKeeperStatus;
+            } catch {}
+          }
+          resolve({ ...session, keeper });
+        });
+        res.on('error', () => resolve(null));
+      },
+    );
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(null));
+    req.end();
+  });
+}
+
+async function waitForHost(supportDir: string): Promise<string> {
+  const deadline = Date.now() + kHostWaitMs;
+  for (;;) {
+    const answer = await askTvHost(supportDir);
+    if (answer) return `http://127.0.0.1:${answer.port}${kTvRoutes.session}?key=${answer.secret}`;
+    if (Date.now() > deadline) throw new Error('no host');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+}
+
+export function tvReopenReasonText(reason: string | null): string {
+  return reason === 'hung'
+    ? 'la página dejó de responder durante 30 s'
+    : 'la página de YeluDrive no llegó a abrirse';
+}
+
+/** Asks the host every few seconds whether it wants the browser reopened; returns how to stop asking. */
+export function followTvHost(
+  supportDir: string,
+  kiosk: Pick<TvKioskBrowser, 'reopen'>,
+  pollMs = kPollMs,
+): () => void {
+  let seen: number | null = null;
+  const poll = setInterval(() => {
+    void askTvHost(supportDir).then((answer) => {
+      const keeper = answer?.keeper;
+      if (!keeper || typeof keeper.reopen !== 'number') return;
+      // A host that started again counts from zero.
+      if (seen === null || keeper.reopen < seen) seen = keeper.reopen;
+      else if (keeper.reopen > seen) {
+        seen = keeper.reopen;
+        kiosk.reopen(tvReopenReasonText(keeper.reason));
+      }
+    });
+  }, pollMs);
+  return () => clearInterval(poll);
+}
+
+export async function runTvKiosk(env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const dirs = resolveTvDirs(env);
+  const chromium = findChromium(env);
+  if (!chromium) throw new TvBoxRefusal('Falta Chromium: instálalo con «sudo apt install chromium».');
+  const isRoot = process.getuid?.() === 0;
+  const kiosk = new TvKioskBrowser({
+    executable: chromium,
+    // Wayland when there is one (cage), X11 otherwise.
+    args: (url, profile) => [
+      ...chromiumArgs(url, profile, isRoot),
+      '--ozone-platform-hint=auto',
+      '--noerrdialogs',
+    ],
+    launchUrl: () => waitForHost(dirs.supportDir),
+    cacheDir: dirs.tempDir,
+    statusDir: dirs.supportDir,
+    env,
+  });
+  await kiosk.start();
+  const stopFollowing = followTvHost(dirs.supportDir, kiosk);
+  await new Promise<void>((resolve) => {
+    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(signal, () => resolve());
+  });
+  stopFollowing();
+  await kiosk.stop();
+  await kiosk.flushed();
+}

@@ -1,0 +1,103 @@
+// Unpacking a release package into a folder of its own. The package is read twice: once to check every
+// entry (plain files and folders only, all inside the package's one folder, of a sane total size), then
+// to write them, so a bad package leaves nothing behind but an empty folder we remove. Everything written
+// is flushed before the caller may point `current` at it.
+import { open, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as tar from 'tar';
+import { TvException } from '../../common/tv_errors.ts';
+import { kTvReleaseTopFolder } from './tv_release_file.ts';
+
+/** Unpacked, a release is a few MB; anything near this is not one of ours. */
+const kMaxUnpackedBytes = 1024 * 1024 * 1024;
+const kPlainTypes = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
+
+export const kTvPackageInvalidMessage = 'El paquete de actualización no es válido';
+
+function invalid(why: string): TvException {
+  return new TvException(`${kTvPackageInvalidMessage}: ${why}.`);
+}
+
+/** Why an entry may not be unpacked, or null when it may. */
+function refusal(path: string, type: string): string | null {
+  if (!kPlainTypes.has(type)) return 'contiene enlaces o dispositivos';
+  if (path.startsWith('/') || /^[A-Za-z]:/.test(path) || path.includes('\\'))
+    return 'contiene rutas absolutas';
+  const parts = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (parts.includes('..')) return 'contiene rutas que salen de su carpeta';
+  if (parts[0] !== kTvReleaseTopFolder) return `tiene archivos fuera de la carpeta ${kTvReleaseTopFolder}`;
+  return null;
+}
+
+function isTarFailure(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' && (code.startsWith('TAR_') || code.startsWith('Z_') || code === 'ERR_ZLIB')
+  );
+}
+
+/** Checks every entry of the package; throws with the reason of the first one refused. */
+export async function checkTvPackage(file: string): Promise<void> {
+  let total = 0;
+  let problem: string | null = null;
+  try {
+    await tar.t({
+      file,
+      strict: true,
+      onReadEntry: (entry) => {
+        total += entry.size ?? 0;
+        problem ??= refusal(entry.path, entry.type);
+        if (total > kMaxUnpackedBytes) problem ??= 'es demasiado grande';
+      },
+    });
+  } catch (error) {
+    if (isTarFailure(error)) throw invalid('está dañado o incompleto');
+    throw error;
+  }
+  if (problem) throw invalid(problem);
+}
+
+/** Unpacks a checked package into `dir` (which must exist and be empty), without its top folder. */
+export async function unpackTvPackage(file: string, dir: string): Promise<void> {
+  await checkTvPackage(file);
+  let refused: string | null = null;
+  try {
+    await tar.x({
+      file,
+      cwd: dir,
+      strip: 1,
+      strict: true,
+      preservePaths: false,
+      preserveOwner: false,
+      filter: (path, entry) => {
+        const why = refusal(path, (entry as tar.ReadEntry).type);
+        refused ??= why;
+        return why === null;
+      },
+    });
+  } catch (error) {
+    if (isTarFailure(error)) throw invalid('está dañado o incompleto');
+    throw error;
+  }
+  if (refused) throw invalid(refused);
+  await syncTree(dir);
+}
+
+/** Flushes every file and folder under `dir`, the folder itself last. */
+export async function syncTree(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) await syncTree(path);
+    else if (entry.isFile()) await syncPath(path);
+  }
+  await syncPath(dir);
+}
+
+async function syncPath(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,137 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  describeTvPlan,
+  planTvInstall,
+  type TvBoxContext,
+  type TvInstallOptions,
+} from '../../../src/host/device/box_install.ts';
+
+const kFakeSystemd = join(dirname(fileURLToPath(import.meta.url)), 'fake_systemd');
+let dir: string;
+let tools: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'install-'));
+  tools = join(dir, 'tools');
+  mkdirSync(tools);
+  for (const name of ['chromium', 'cage', 'seatd']) {
+    writeFileSync(join(tools, name), '#!/bin/sh\n');
+    chmodSync(join(tools, name), 0o755);
+  }
+  mkdirSync(join(dir, 'release'));
+  writeFileSync(join(dir, 'release', 'release.json'), '{"version":"1.1.4"}');
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function context(over: Partial<TvBoxContext> = {}, env: NodeJS.ProcessEnv = {}): TvBoxContext {
+  return {
+    env: {
+      HOME: join(dir, 'home'),
+      USER: 'tele',
+      PATH: `${kFakeSystemd}:${tools}:/usr/bin:/bin`,
+      ...env,
+    },
+    packageRoot: join(dir, 'release'),
+    isRoot: false,
+    arch: 'arm64',
+    ...over,
+  };
+}
+
+const session: TvInstallOptions = { kiosk: 'session', system: false };
+
+describe(planTvInstall.name, () => {
+  it.each<[string, () => Partial<TvBoxContext>, () => NodeJS.ProcessEnv, TvInstallOptions, string]>([
+    [
+      'as root without --system',
+      () => ({ isRoot: true }),
+      () => ({}),
+      session,
+      'No instales YeluDrive TV como root: hazlo con el usuario del televisor, o usa --system.',
+    ],
+    [
+      '--system without root',
+      () => ({}),
+      () => ({}),
+      { kiosk: 'cage', system: true },
+      '--system instala servicios del sistema: ejecútalo con sudo.',
+    ],
+    [
+      '--system in a session',
+      () => ({ isRoot: true }),
+      () => ({}),
+      { kiosk: 'session', system: true },
+      'Con --system no hay sesión gráfica: añade --kiosk cage.',
+    ],
+    [
+      'without systemd',
+      () => ({}),
+      () => ({ YELU_TV_FAKE_SYSTEMD_STATE: 'offline' }),
+      session,
+      'Este equipo no usa systemd, y YeluDrive TV se instala como servicio de systemd.',
+    ],
+    [
+      'without Chromium',
+      () => ({}),
+      () => ({ YELU_TV_CHROMIUM: join(dir, 'none') }),
+      session,
+      'Falta Chromium: instálalo con «sudo apt install chromium».',
+    ],
+    [
+      'without cage',
+      () => ({}),
+      () => ({ PATH: `${kFakeSystemd}:/nonexistent`, YELU_TV_CHROMIUM: join(dir, 'tools', 'chromium') }),
+      { kiosk: 'cage', system: false },
+      'Falta cage: instálalo con «sudo apt install cage».',
+    ],
+    [
+      'from a checkout',
+      () => ({ packageRoot: dir }),
+      () => ({}),
+      session,
+      'Esta copia de YeluDrive TV no es un paquete de instalación: créalo con «npm run release:pack».',
+    ],
+    [
+      'on another processor',
+      () => ({ arch: 'ia32' }),
+      () => ({}),
+      session,
+      'YeluDrive TV no tiene versiones para este procesador (ia32).',
+    ],
+  ])('refuses %s', async (_name, over, env, options, message) => {
+    await expect(planTvInstall(context(over(), env()), options)).rejects.toThrow(message);
+  });
+
+  it('plans the copy, the launcher, the link, both units and the commands, for the box platform', async () => {
+    const plan = await planTvInstall(
+      context({ arch: 'x64' }, { YELU_TV_UPDATE_PUBLIC_KEY: 'ab'.repeat(32) }),
+      {
+        kiosk: 'cage',
+        system: false,
+      },
+    );
+    const text = describeTvPlan(plan);
+    const box = join(dir, 'home', '.local', 'share', 'yeludrive-tv', 'app');
+    for (const line of [
+      `Copiar ${join(dir, 'release')} en ${box}/versions/1.1.4`,
+      `Escribir ${box}/launcher.mjs`,
+      'Enlazar current con versions/1.1.4',
+      `Escribir ${join(dir, 'home', '.config', 'systemd', 'user', 'yeludrive-tv.service')}:`,
+      'Environment=YELU_TV_UPDATE_PLATFORM=linux-x64',
+      `Environment=YELU_TV_UPDATE_PUBLIC_KEY=${'ab'.repeat(32)}`,
+      `ExecStart=${join(tools, 'cage')} -d -- ${process.execPath} ${box}/current/bin/yeludrive-tv.js kiosk`,
+      `Ejecutar: ${kFakeSystemd}/systemctl --user enable yeludrive-tv.service yeludrive-tv-kiosk.service`,
+      `Ejecutar: ${kFakeSystemd}/loginctl enable-linger tele`,
+    ]) {
+      expect(text).toContain(line);
+    }
+  });
+});

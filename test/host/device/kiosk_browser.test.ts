@@ -1,0 +1,88 @@
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kTvKioskStatusFileName, TvKioskBrowser } from '../../../src/host/device/kiosk_browser.ts';
+
+let dir: string;
+let kiosk: TvKioskBrowser | undefined;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kiosk-'));
+});
+
+afterEach(async () => {
+  await kiosk?.stop();
+  kiosk = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** A stand-in browser: notes each start (its URL and profile), then runs `body`. */
+function browser(body: string): string {
+  const path = join(dir, 'chromium');
+  writeFileSync(path, `#!/bin/sh\necho "$1 $2" >> '${join(dir, 'starts.txt')}'\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+const starts = () =>
+  existsSync(join(dir, 'starts.txt')) ? readFileSync(join(dir, 'starts.txt'), 'utf8').trim().split('\n') : [];
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+function start(executable: string) {
+  kiosk = new TvKioskBrowser({
+    executable,
+    args: (url, profile) => [url, profile],
+    launchUrl: async () => 'http://127.0.0.1:1/session?key=k',
+    cacheDir: join(dir, 'cache'),
+    statusDir: dir,
+    firstDelayMs: 40,
+    maxDelayMs: 160,
+  });
+  return kiosk;
+}
+
+const status = () => JSON.parse(readFileSync(join(dir, kTvKioskStatusFileName), 'utf8'));
+
+describe(TvKioskBrowser.name, () => {
+  it('opens the page and opens it again each time the browser exits, waiting longer each time', async () => {
+    const k = start(browser('exit 3'));
+    const began = Date.now();
+    await k.start();
+    await until(() => starts().length >= 4);
+    // Waits of 40, 80 and 160 ms came between the four starts.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(280);
+    expect(starts()[0]?.split(' ')[0]).toBe('http://127.0.0.1:1/session?key=k');
+    await k.flushed();
+    expect(status()).toMatchObject({ reason: 'Chromium se cerró (código 3)' });
+  });
+
+  it('closes a browser that the host says is hung, opens a fresh one, and tidies its profiles', async () => {
+    const k = start(browser('exec sleep 30'));
+    await k.start();
+    await until(() => starts().length === 1);
+    const firstProfile = starts()[0]!.split(' ')[1]!;
+    k.reopen('la página dejó de responder durante 30 s');
+    await until(() => starts().length === 2);
+    expect(existsSync(firstProfile)).toBe(false);
+    await k.flushed();
+    expect(status()).toMatchObject({
+      state: 'running',
+      starts: 2,
+      reason: 'la página dejó de responder durante 30 s',
+    });
+    await k.stop();
+    expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+  });
+
+  it('says so when the browser cannot be started at all', async () => {
+    const k = start(join(dir, 'missing-chromium'));
+    await k.start();
+    await until(() => k.status.state === 'waiting');
+    expect(k.status.reason).toBe('no se pudo iniciar Chromium');
+  });
+});

@@ -1,0 +1,79 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { unpackTvPackage } from '../../../src/host/device/release_unpack.ts';
+import { fakeReleaseEntries, type RawEntry, rawTarGz } from './release_fixture.ts';
+
+let dir: string;
+let out: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'unpack-'));
+  out = await mkdtemp(join(dir, 'out-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function packageFile(bytes: Buffer): Promise<string> {
+  const file = join(dir, 'package.tgz');
+  await writeFile(file, bytes);
+  return file;
+}
+
+const good = fakeReleaseEntries('2.0.0');
+
+describe(unpackTvPackage.name, () => {
+  it('unpacks the release without its top folder, modes kept', async () => {
+    await unpackTvPackage(await packageFile(rawTarGz(good)), out);
+    expect(readdirSync(out).sort()).toEqual(['bin', 'release.json']);
+    expect(JSON.parse(readFileSync(join(out, 'release.json'), 'utf8'))).toEqual({ version: '2.0.0' });
+    expect(statSync(join(out, 'bin', 'yeludrive-tv.js')).mode & 0o111).not.toBe(0);
+  });
+
+  it.each<[string, RawEntry, string]>([
+    ['an absolute path', { path: '/tmp/evil', body: 'x' }, 'contiene rutas absolutas'],
+    [
+      'a path up and out',
+      { path: 'yeludrive-tv/../../evil', body: 'x' },
+      'contiene rutas que salen de su carpeta',
+    ],
+    [
+      'a path beside the folder',
+      { path: 'otra/evil', body: 'x' },
+      'tiene archivos fuera de la carpeta yeludrive-tv',
+    ],
+    [
+      'a symbolic link',
+      { path: 'yeludrive-tv/bin/x', type: 'SymbolicLink', linkpath: '/etc/passwd' },
+      'contiene enlaces o dispositivos',
+    ],
+    [
+      'a hard link',
+      { path: 'yeludrive-tv/bin/x', type: 'Link', linkpath: 'yeludrive-tv/release.json' },
+      'contiene enlaces o dispositivos',
+    ],
+    ['a device', { path: 'yeludrive-tv/bin/x', type: 'CharacterDevice' }, 'contiene enlaces o dispositivos'],
+    ['a pipe', { path: 'yeludrive-tv/bin/x', type: 'FIFO' }, 'contiene enlaces o dispositivos'],
+  ])('refuses a package with %s and writes nothing', async (_name, bad, why) => {
+    const file = await packageFile(rawTarGz([...good.slice(0, 2), bad, ...good.slice(2)]));
+    await expect(unpackTvPackage(file, out)).rejects.toThrow(
+      `El paquete de actualización no es válido: ${why}.`,
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2))],
+    ['not a package at all', () => Buffer.from('<html>no es un paquete</html>')],
+  ])('refuses a package %s', async (_name, damage) => {
+    const file = await packageFile(damage(rawTarGz(good)));
+    await expect(unpackTvPackage(file, out)).rejects.toThrow(
+      'El paquete de actualización no es válido: está dañado o incompleto.',
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
