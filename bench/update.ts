@@ -1,6 +1,7 @@
 // Update figures: downloading and verifying a 300 MiB package from the fake update site on loopback, as
 // the page asks for it, against `sha256sum` of the same file in the same run; the host's memory growth
 // during the download; and how many updater events the page received. The host runs as its own process.
+// Then an installed TV box updating itself to real release packages (update_box.ts).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -10,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakeUpdateSite } from '../src/dev/fake_update_site.ts';
 import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
+import { measureBoxUpdates } from './update_box.ts';
 
 const MiB = 1024 * 1024;
 const kPackageBytes = 300 * MiB;
@@ -119,6 +121,8 @@ async function main() {
       `host RSS growth during the download (target < 32 MB): ${((peak - baseline) / MiB).toFixed(1)} MiB (baseline ${(baseline / MiB).toFixed(1)} MiB, peak ${(peak / MiB).toFixed(1)} MiB)`,
     );
     console.log(`updater events the page received during the install: ${events}`);
+    console.log('');
+    await measureBoxUpdates();
   } finally {
     host.kill('SIGTERM');
     await once(host, 'exit').catch(() => {});
