@@ -110,6 +110,27 @@ describe(planTvInstall.name, () => {
     await expect(planTvInstall(context(over(), env()), options)).rejects.toThrow(message);
   });
 
+  it('with --system, plans system units run as the user who called sudo, cage on the first console', async () => {
+    const plan = await planTvInstall(context({ isRoot: true }, { SUDO_USER: 'nobody' }), {
+      kiosk: 'cage',
+      system: true,
+    });
+    const text = describeTvPlan(plan);
+    for (const line of [
+      'Escribir /etc/systemd/system/yeludrive-tv.service:',
+      'Escribir /etc/systemd/system/yeludrive-tv-kiosk.service:',
+      'User=nobody',
+      'PAMName=login',
+      'TTYPath=/dev/tty1',
+      `Ejecutar: ${kFakeSystemd}/systemctl daemon-reload`,
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(text).not.toContain('loginctl');
+    expect(plan.paths.dir.startsWith(join('/nonexistent', '.local', 'share', 'yeludrive-tv'))).toBe(true);
+    expect(plan.owner).toEqual({ uid: 65534, gid: 65534 });
+  });
+
   it('plans the copy, the launcher, the link, both units and the commands, for the box platform', async () => {
     const plan = await planTvInstall(
       context({ arch: 'x64' }, { YELU_TV_UPDATE_PUBLIC_KEY: 'ab'.repeat(32) }),
