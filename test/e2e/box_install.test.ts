@@ -163,6 +163,8 @@ describe('yeludrive-tv install on a TV box', () => {
       for (const line of [
         `YeluDrive TV 1.2.0 (se guarda también la 1.1.4), en ${box.dir}.`,
         `Pantalla: el escritorio del usuario; actualizaciones: ${kBoxPlatform}.`,
+        'Servicios: yeludrive-tv.service en marcha, yeludrive-tv-kiosk.service en marcha.',
+        'Navegador: abierto; se ha vuelto a abrir 1 vez, la última porque Chromium terminó de golpe (SIGKILL).',
         'No se vuelven a ofrecer: 1.3.0.',
       ]) {
         expect(status.stdout).toContain(line);

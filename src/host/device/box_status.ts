@@ -26,6 +26,16 @@ function output(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; 
   });
 }
 
+// What `systemctl is-active` answers, in the user's words.
+const kUnitStates: Record<string, string> = {
+  active: 'en marcha',
+  inactive: 'parado',
+  failed: 'fallido',
+  activating: 'arrancando',
+  deactivating: 'parándose',
+  reloading: 'recargándose',
+};
+
 function seconds(ms: number): string {
   return `${Math.max(0, Math.round(ms / 1000))} s`;
 }
@@ -69,13 +79,12 @@ export async function tvBoxStatus(env: NodeJS.ProcessEnv, now = Date.now()): Pro
   const systemctl = findExecutable('systemctl', env);
   if (systemctl) {
     const scope = record.system ? [] : ['--user'];
-    for (const [label, unit] of [
-      ['Servicio', record.hostUnit],
-      ['Navegador', record.kioskUnit],
-    ] as const) {
-      const state = (await output([systemctl, ...scope, 'is-active', unit], env)).text || 'desconocido';
-      lines.push(`${label} ${unit}: ${state}.`);
+    const states: string[] = [];
+    for (const unit of [record.hostUnit, record.kioskUnit]) {
+      const state = (await output([systemctl, ...scope, 'is-active', unit], env)).text;
+      states.push(`${unit} ${kUnitStates[state] ?? (state || 'sin estado')}`);
     }
+    lines.push(`Servicios: ${states.join(', ')}.`);
   }
   const host = await askTvHost(supportDir);
   const keeper = host?.keeper;
@@ -95,8 +104,11 @@ export async function tvBoxStatus(env: NodeJS.ProcessEnv, now = Date.now()): Pro
     lines.push(
       `Navegador: se vuelve a abrir en ${seconds((kiosk.nextStartAt ?? now) - now)} (${kiosk.reason ?? 'sin motivo'}).`,
     );
-  } else if (kiosk?.state === 'running' && kiosk.reason) {
-    lines.push(`Navegador: abierto de nuevo (${kiosk.starts} veces; la última, porque ${kiosk.reason}).`);
+  } else if (kiosk?.state === 'running' && kiosk.reason && kiosk.starts > 1) {
+    const again = kiosk.starts - 1;
+    lines.push(
+      `Navegador: abierto; se ha vuelto a abrir ${again} ${again === 1 ? 'vez' : 'veces'}, la última porque ${kiosk.reason}.`,
+    );
   } else if (kiosk?.state === 'running') {
     lines.push('Navegador: abierto.');
   }
