@@ -69,15 +69,20 @@ export async function stopKeyLatencyTrace(browser: Browser): Promise<TvKeyLatenc
   return presses;
 }
 
-/** Two lines: the presses' totals, then the median of each stage. */
-export function describeKeyLatency(presses: TvKeyLatency[]): string {
-  const ms = (n: number) => `${n.toFixed(1)} ms`;
-  const totals = presses.map((p) => p.total);
-  const stages = kStages
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+/** The median of each stage, in order. */
+export function describeStages(presses: TvKeyLatency[]): string {
+  return kStages
     .map(([name, label]) => `${label} ${ms(median(presses.map((p) => p.stages[name] ?? 0)))}`)
     .join(', ');
+}
+
+/** Two lines: the presses' totals, then the median of each stage. */
+export function describeKeyLatency(presses: TvKeyLatency[]): string {
+  const totals = presses.map((p) => p.total);
   return (
     `  key event -> frame presented (Chromium's trace, ${presses.length} presses): median ${ms(median(totals))}, p95 ${ms(percentile(totals, 95))}, max ${ms(Math.max(...totals))}\n` +
-    `    stage medians: ${stages}`
+    `    stage medians: ${describeStages(presses)}`
   );
 }

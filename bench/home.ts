@@ -1,10 +1,12 @@
-// Home screen figures in headless Chromium against the fake Google server, on 127.0.0.1 only: opening a
-// folder of 300 photos until its first screen of thumbnails is drawn (cold and warm thumbnail cache),
-// focus moves on the grid while its thumbnails load (500 and 3,000 items), and the page's heap and DOM
-// for 3,000 items beside the home screen before any folder was opened and a folder of 300.
+// Home screen figures in headless Chromium against the fake Google server, on 127.0.0.1 only, each beside
+// a peer measured in the same run under the same CPU throttle (`--cpu-throttle N`): opening a folder of 300
+// photos until its first screen of thumbnails is drawn (cold and warm thumbnail cache; peer: a static page
+// drawing the same thumbnails), focus moves on the grid while its thumbnails load (500 and 3,000 items;
+// peer: twelve plain cards) and in the settings' and folder picker's lists (peer: a column of twenty
+// cards), and the page's heap and DOM for 3,000 items.
 
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FakeGoogle } from '../src/dev/fake_google.ts';
 import { kTestPhotos, testMediaPath } from '../src/dev/test_media.ts';
 import {
@@ -16,17 +18,29 @@ import {
   type TvTestHost,
   waitForRoot,
 } from '../test/e2e/harness.ts';
-import { describeKeyLatency, startKeyLatencyTrace, stopKeyLatencyTrace } from './event_latency.ts';
-import { framesByDirection, installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
-import { median, percentile, spread } from './processes.ts';
+import { pressAndSettle } from './focus_probe.ts';
+import {
+  benchHeader,
+  buildPageIfStale,
+  describeMoves,
+  kRounds,
+  latency,
+  loadLine,
+  peerLines,
+  runMoves,
+  type TvMoveRun,
+  throttlePage,
+} from './page_bench.ts';
 
-const kOpenRuns = 7;
+type Fixtures = Awaited<ReturnType<typeof startFixtureServer>>;
+
+const kOpenRuns = 3;
 const kMoves = 120;
+// Steps down before turning back up: fewer than each list has rows, so every press moves.
+const kListSteps = 10;
+// Folders beside the photo folders in Mi unidad: the settings and the picker list them.
+const kListFolders = 40;
 const kFolders = { small: '300 fotos', medium: '500 fotos', large: '3000 fotos' } as const;
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-const figures = (values: number[]) =>
-  `median ${ms(median(values))}, p95 ${ms(percentile(values, 95))}, max ${ms(Math.max(...values))} (${values.length})`;
 
 function seed(google: FakeGoogle): void {
   // Drive's thumbnails are JPEG pictures some 640 pixels wide, as these are.
@@ -48,10 +62,12 @@ function seed(google: FakeGoogle): void {
   add(kFolders.small, 300);
   add(kFolders.medium, 500);
   add(kFolders.large, 3000);
+  for (let i = 1; i <= kListFolders; i++) google.addFolder('root', `Carpeta ${String(i).padStart(2, '0')}`);
 }
 
 async function openHome(host: TvTestHost, context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
+  await throttlePage(page);
   await page.goto(host.url);
   await waitForRoot(page, 'home');
   await page.waitForSelector(`[aria-label="${kFolders.large}"]`);
@@ -109,36 +125,128 @@ async function openFolder(page: Page, name: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-async function openBench(host: TvTestHost, browser: Awaited<ReturnType<typeof launchTvBrowser>>) {
-  const cold: number[] = [];
-  const warm: number[] = [];
+/** Where the thumbnails of the grid's first screen are, and where the page loads them from. */
+interface FirstScreen {
+  tiles: { src: string; left: number; top: number; width: number; height: number }[];
+}
+
+async function firstScreenOf(page: Page): Promise<FirstScreen> {
+  return page.evaluate(() => {
+    const scroller = document.querySelector('.tv-home-grid') as HTMLElement;
+    const view = scroller.getBoundingClientRect();
+    const zoom = view.width / scroller.offsetWidth;
+    const tiles = [...scroller.querySelectorAll<HTMLImageElement>('.tv-thumbnail')]
+      .map((img) => ({ img, box: img.getBoundingClientRect() }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+      .map(({ img, box }) => ({
+        src: img.getAttribute('src') ?? '',
+        left: (box.left - view.left) / zoom,
+        top: (box.top - view.top) / zoom,
+        width: box.width / zoom,
+        height: box.height / zoom,
+      }));
+    return { tiles };
+  });
+}
+
+// A static page of the same thumbnails at the same places, drawn on a key: what showing them costs at least.
+const kPeerOpenProbe = `(tiles) => {
+  window.openedMs = undefined;
+  window.addEventListener('keydown', (e) => {
+    const start = e.timeStamp;
+    const images = tiles.map((tile) => {
+      const img = document.createElement('img');
+      img.src = tile.src;
+      img.style.cssText = 'position:absolute;object-fit:cover;left:' + tile.left + 'px;top:' + tile.top +
+        'px;width:' + tile.width + 'px;height:' + tile.height + 'px';
+      document.body.append(img);
+      return img;
+    });
+    const check = () => {
+      if (images.every((img) => img.complete && img.naturalWidth > 0)) {
+        const rendered = new MessageChannel();
+        rendered.port1.onmessage = () => { window.openedMs = performance.now() - start; rendered.port1.close(); };
+        rendered.port2.postMessage(null);
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  }, { once: true });
+}`;
+
+async function peerOpen(host: TvTestHost, browser: Browser, screen: FirstScreen): Promise<number> {
+  const { context, page } = await newTvPage(browser);
+  try {
+    // The host's origin, for its session cookie; the document is then a plain one of our own.
+    await page.goto(host.url);
+    await waitForRoot(page, 'home');
+    await page.setContent(
+      '<!doctype html><html><body style="margin:0;background:#0A0F1D;zoom:2"></body></html>',
+    );
+    await throttlePage(page);
+    await page.evaluate(`(${kPeerOpenProbe})(${JSON.stringify(screen.tiles)})`);
+    await page.keyboard.press('Enter');
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { openedMs?: number }).openedMs,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+interface OpenRound {
+  cold: number[];
+  warm: number[];
+  peerCold: number[];
+  peerWarm: number[];
+}
+
+async function openRound(host: TvTestHost, browser: Browser): Promise<OpenRound> {
+  const round: OpenRound = { cold: [], warm: [], peerCold: [], peerWarm: [] };
+  let screen: FirstScreen | undefined;
   for (let run = 0; run < kOpenRuns; run++) {
     for (const kind of ['cold', 'warm'] as const) {
       // A fresh browser context each time: nothing in the page's memory or the browser's caches.
       if (kind === 'cold') await host.state.thumbnailCache?.clear();
       const { context } = await newTvPage(browser);
       const page = await openHome(host, context);
-      (kind === 'cold' ? cold : warm).push(await openFolder(page, kFolders.small));
+      round[kind].push(await openFolder(page, kFolders.small));
+      if (kind === 'warm') screen ??= await firstScreenOf(page);
       await context.close();
     }
+    if (!screen) continue;
+    await host.state.thumbnailCache?.clear();
+    round.peerCold.push(await peerOpen(host, browser, screen));
+    round.peerWarm.push(await peerOpen(host, browser, screen));
   }
-  console.log(
-    `Choosing the tile of a ${kFolders.small} folder -> grid drawn with its first screen of thumbnails:`,
-  );
-  for (const [label, values] of [
-    ['cold (thumbnails downloaded)', cold],
-    ['warm (thumbnails on disk)', warm],
-  ] as const) {
-    console.log(
-      `  ${label.padEnd(30)} median ${ms(median(values))}, min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))}, spread ${spread(values).toFixed(2)} (${values.length} runs)`,
-    );
-  }
+  return round;
 }
 
-async function focusBench(host: TvTestHost, browser: Awaited<ReturnType<typeof launchTvBrowser>>) {
-  for (const name of [kFolders.medium, kFolders.large]) {
-    await host.state.thumbnailCache?.clear();
-    const { context } = await newTvPage(browser);
+/** The moves of a snake over a grid of `columns`: right along a row, down, left along the next, down. */
+function snake(columns: number, moves: number): string[] {
+  return Array.from({ length: moves }, (_, i) => {
+    const step = i % columns;
+    const row = Math.floor(i / columns);
+    return step === columns - 1 ? 'ArrowDown' : row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
+  });
+}
+
+/** Down a list and back up. */
+function downAndUp(steps: number, moves: number): string[] {
+  return Array.from({ length: moves }, (_, i) => (Math.floor(i / steps) % 2 === 0 ? 'ArrowDown' : 'ArrowUp'));
+}
+
+/** Opens a folder of the home grid with its thumbnails not yet on disk and moves over it. */
+async function homeGridMoves(host: TvTestHost, browser: Browser, name: string): Promise<TvMoveRun> {
+  await host.state.thumbnailCache?.clear();
+  const { context } = await newTvPage(browser);
+  try {
     const page = await openHome(host, context);
     await page.focus(`[aria-label="${name}"]`);
     await page.keyboard.press('Enter');
@@ -148,68 +256,82 @@ async function focusBench(host: TvTestHost, browser: Awaited<ReturnType<typeof l
         document.activeElement?.closest('.tv-home-grid'),
       name,
     );
-    await installFocusProbe(page);
-    // A snake down the grid, right across a row and back, while the thumbnails below come in.
     const columns = await page.evaluate(() => {
       const tops = [...document.querySelectorAll('.tv-grid-cell')].map((c) => (c as HTMLElement).style.top);
       return tops.filter((top) => top === tops[0]).length;
     });
-    let maxCells = 0;
-    await startKeyLatencyTrace(browser, page);
-    for (let i = 0; i < kMoves; i++) {
-      const step = i % columns;
-      const row = Math.floor(i / columns);
-      const key = step === columns - 1 ? 'ArrowDown' : row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
-      await pressAndSettle(page, key);
-      if (i % 10 === 0) maxCells = Math.max(maxCells, await page.locator('.tv-grid-cell').count());
-    }
-    await page.waitForTimeout(100);
-    const presses = await stopKeyLatencyTrace(browser);
-    const samples = await takeFocusSamples(page);
-    const frames = samples.map((s) => s.frame);
-    const moved = samples.map((s) => s.moved);
-    const loaded = await page.evaluate(() => document.querySelectorAll('.tv-thumbnail').length);
-    console.log(
-      `Focus move on the home grid of ${name} (${columns} columns, thumbnails loading; at most ${maxCells} tiles drawn, ${loaded} pictures at the end), ${samples.length} moves, ${samples.filter((s) => !s.ok).length} without highlight:`,
-    );
-    console.log(`  key event -> frame rendered: ${figures(frames)}`);
-    const { along, across } = framesByDirection(samples);
-    console.log(`    along a row:                ${figures(along)}`);
-    console.log(`    to another row (scrolling): ${figures(across)}`);
-    console.log(`  key event -> focus moved:    ${figures(moved)}`);
-    console.log(describeKeyLatency(presses));
+    return await runMoves(browser, page, snake(columns, kMoves));
+  } finally {
     await context.close();
   }
 }
 
-/** The same moves on a page of twelve cards without images or scrolling: what a move costs at least here. */
-async function focusFloor(browser: Awaited<ReturnType<typeof launchTvBrowser>>) {
-  const fixtures = await startFixtureServer();
+/** The same moves on a page of twelve cards without pictures or scrolling: what a move costs at least. */
+async function peerGridMoves(browser: Browser, fixtures: Fixtures): Promise<TvMoveRun> {
+  const { context, page } = await newTvPage(browser);
   try {
-    const { context, page } = await newTvPage(browser);
+    await throttlePage(page);
     await page.goto(fixtures.url('grid-4x3'));
     await page.focus('#card-0');
-    await installFocusProbe(page);
-    await startKeyLatencyTrace(browser, page);
-    for (let i = 0; i < kMoves; i++) {
+    const keys = Array.from({ length: kMoves }, (_, i) => {
       const row = Math.floor(i / 3) % 3;
-      const key =
-        i % 3 === 2
-          ? Math.floor(i / 9) % 2 === 0
-            ? 'ArrowDown'
-            : 'ArrowUp'
-          : row % 2 === 0
-            ? 'ArrowRight'
-            : 'ArrowLeft';
-      await pressAndSettle(page, key);
-    }
-    const presses = await stopKeyLatencyTrace(browser);
-    const frames = (await takeFocusSamples(page)).map((s) => s.frame);
-    console.log(`Peer: focus move on a page of 12 cards (no pictures, no scrolling): ${figures(frames)}`);
-    console.log(describeKeyLatency(presses));
-    await context.close();
+      if (i % 3 === 2) return Math.floor(i / 9) % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
+      return row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
+    });
+    return await runMoves(browser, page, keys);
   } finally {
-    await fixtures.close();
+    await context.close();
+  }
+}
+
+async function openSettingsScreen(host: TvTestHost, context: BrowserContext): Promise<Page> {
+  const page = await openHome(host, context);
+  await page.focus('#tv-home-settings');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.activeElement?.id === 'tv-settings-back');
+  await page.focus('[aria-label="Carpetas"]');
+  await page.keyboard.press('Enter');
+  await page.waitForSelector('.tv-settings-visible-folders .tv-button');
+  return page;
+}
+
+/** The settings' list of the folders in Mi unidad, walked down and up. */
+async function settingsListMoves(host: TvTestHost, browser: Browser): Promise<TvMoveRun> {
+  const { context } = await newTvPage(browser);
+  try {
+    const page = await openSettingsScreen(host, context);
+    await page.focus('#tv-settings-visible-0');
+    return await runMoves(browser, page, downAndUp(kListSteps, kMoves));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The folder picker's rows, walked down and up. */
+async function pickerListMoves(host: TvTestHost, browser: Browser): Promise<TvMoveRun> {
+  const { context } = await newTvPage(browser);
+  try {
+    const page = await openSettingsScreen(host, context);
+    await page.focus('#tv-settings-library-choose');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="libraryPicker"] .tv-picker-row');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Seleccionar');
+    return await runMoves(browser, page, downAndUp(kListSteps, kMoves));
+  } finally {
+    await context.close();
+  }
+}
+
+/** A column of twenty cards scrolled by the same moves: the lists' peer. */
+async function peerListMoves(browser: Browser, fixtures: Fixtures): Promise<TvMoveRun> {
+  const { context, page } = await newTvPage(browser);
+  try {
+    await throttlePage(page);
+    await page.goto(fixtures.url('column-20-scroll'));
+    await page.focus('#row-0');
+    return await runMoves(browser, page, downAndUp(kListSteps, kMoves));
+  } finally {
+    await context.close();
   }
 }
 
@@ -251,14 +373,57 @@ async function memoryBench(host: TvTestHost, browser: Awaited<ReturnType<typeof 
   await context.close();
 }
 
+await buildPageIfStale();
 const host = await startTvTestHost(linkedConfig(), { seed });
 const browser = await launchTvBrowser();
+const fixtures = await startFixtureServer();
 try {
-  await openBench(host, browser);
-  await focusBench(host, browser);
-  await focusFloor(browser);
+  console.log(benchHeader('bench:home'));
+  const opens: OpenRound[] = [];
+  const grids: Record<string, TvMoveRun[]> = { [kFolders.medium]: [], [kFolders.large]: [], peer: [] };
+  const lists: Record<'settings' | 'picker' | 'peer', TvMoveRun[]> = { settings: [], picker: [], peer: [] };
+  for (let round = 0; round < kRounds; round++) {
+    opens.push(await openRound(host, browser));
+    for (const name of [kFolders.medium, kFolders.large])
+      grids[name]?.push(await homeGridMoves(host, browser, name));
+    grids.peer?.push(await peerGridMoves(browser, fixtures));
+    lists.settings.push(await settingsListMoves(host, browser));
+    lists.picker.push(await pickerListMoves(host, browser));
+    lists.peer.push(await peerListMoves(browser, fixtures));
+  }
+  console.log(`Choosing the tile of the ${kFolders.small} folder -> its first screen of thumbnails drawn:`);
+  console.log('  (peer: a static page drawing the same thumbnails at the same places on a key)');
+  console.log(
+    peerLines([
+      [
+        'cold (thumbnails downloaded)',
+        latency(opens.map((r) => r.cold)),
+        latency(opens.map((r) => r.peerCold)),
+      ],
+      ['warm (thumbnails on disk)', latency(opens.map((r) => r.warm)), latency(opens.map((r) => r.peerWarm))],
+    ]),
+  );
+  const peerGrid = 'twelve cards, no pictures, no scrolling';
+  for (const name of [kFolders.medium, kFolders.large]) {
+    const label = `Focus move on the home grid of ${name}, thumbnails loading, ${kMoves} moves a round`;
+    console.log(describeMoves(label, grids[name] ?? [], peerGrid, grids.peer ?? []));
+  }
+  const peerList = 'a column of twenty cards, scrolling';
+  console.log(
+    describeMoves(
+      "Focus move down and up the settings' list of folders",
+      lists.settings,
+      peerList,
+      lists.peer,
+    ),
+  );
+  console.log(
+    describeMoves("Focus move down and up the folder picker's rows", lists.picker, peerList, lists.peer),
+  );
   await memoryBench(host, browser);
+  console.log(`At the end: ${loadLine()}`);
 } finally {
+  await fixtures.close();
   await browser.close();
   await host.close();
 }

@@ -1,7 +1,9 @@
-// Page figures in headless Chromium: focus move latency on 500 cards, page JavaScript size, cold start.
+// Page figures in headless Chromium under `--cpu-throttle N`: focus move latency on 500 cards beside twelve
+// in the same run, page JavaScript size, cold start.
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import {
   kRepoDir,
@@ -11,64 +13,65 @@ import {
   startFixtureServer,
   startTvTestHost,
 } from '../test/e2e/harness.ts';
-import { describeKeyLatency, startKeyLatencyTrace, stopKeyLatencyTrace } from './event_latency.ts';
-import { framesByDirection, installFocusProbe, pressAndSettle, takeFocusSamples } from './focus_probe.ts';
+import {
+  benchHeader,
+  describeMoves,
+  kRounds,
+  loadLine,
+  runMoves,
+  type TvMoveRun,
+  throttlePage,
+} from './page_bench.ts';
+import { percentile } from './processes.ts';
 
-const kMoves = 300;
+type Fixtures = Awaited<ReturnType<typeof startFixtureServer>>;
+
+const kMoves = 150;
 const kColdStarts = 10;
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, index)] as number;
-}
-
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+async function moves(
+  browser: Browser,
+  fixtures: Fixtures,
+  shape: string,
+  keys: string[],
+): Promise<TvMoveRun> {
+  const { context, page } = await newTvPage(browser);
+  try {
+    await throttlePage(page);
+    await page.goto(fixtures.url(shape));
+    await page.waitForSelector('#card-0');
+    await page.focus('#card-0');
+    return await runMoves(browser, page, keys);
+  } finally {
+    await context.close();
+  }
+}
 
 async function focusBench(): Promise<void> {
   const browser = await launchTvBrowser();
   const fixtures = await startFixtureServer();
+  // Snake through the grid: four steps along a row, one down, and back.
+  const gridKeys = Array.from({ length: kMoves }, (_, i) => {
+    const row = Math.floor(i / 5);
+    return i % 5 === 4 ? 'ArrowDown' : row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
+  });
+  // The peer's twelve cards, four by three: along a row, down or up, and back.
+  const peerKeys = Array.from({ length: kMoves }, (_, i) => {
+    const row = Math.floor(i / 3) % 3;
+    if (i % 3 === 2) return Math.floor(i / 9) % 2 === 0 ? 'ArrowDown' : 'ArrowUp';
+    return row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
+  });
   try {
-    const { context, page } = await newTvPage(browser);
-    await page.goto(fixtures.url('grid-500'));
-    await page.waitForSelector('#card-499');
-    await page.focus('#card-0');
-    await installFocusProbe(page);
-    await startKeyLatencyTrace(browser, page);
-    // Snake through the grid: four steps along a row, one down, and back.
-    for (let i = 0; i < kMoves; i++) {
-      const row = Math.floor(i / 5);
-      const key = i % 5 === 4 ? 'ArrowDown' : row % 2 === 0 ? 'ArrowRight' : 'ArrowLeft';
-      await pressAndSettle(page, key);
+    const ours: TvMoveRun[] = [];
+    const peer: TvMoveRun[] = [];
+    for (let round = 0; round < kRounds; round++) {
+      ours.push(await moves(browser, fixtures, 'grid-500', gridKeys));
+      peer.push(await moves(browser, fixtures, 'grid-4x3', peerKeys));
     }
-    await page.waitForTimeout(100);
-    const presses = await stopKeyLatencyTrace(browser);
-    const samples = await takeFocusSamples(page);
-    const frames = samples.map((s) => s.frame).sort((a, b) => a - b);
-    const moved = samples.map((s) => s.moved).sort((a, b) => a - b);
-    const wrong = samples.filter((s) => !s.ok).length;
-    const cards = await page.locator('[data-tv-card]').count();
-    console.log(
-      `Focus move on a grid of ${cards} cards, ${samples.length} moves (${wrong} without highlight):`,
-    );
-    console.log(
-      `  key event -> frame rendered with the card highlighted: median ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))}, max ${ms(frames.at(-1) ?? Number.NaN)}`,
-    );
-    const { along, across } = framesByDirection(samples);
-    for (const [label, values] of [
-      ['along a row', along],
-      ['to another row (scrolling)', across],
-    ] as const) {
-      const sorted = [...values].sort((a, b) => a - b);
-      console.log(
-        `    ${label.padEnd(51)} median ${ms(percentile(sorted, 50))}, p95 ${ms(percentile(sorted, 95))}, max ${ms(sorted.at(-1) ?? Number.NaN)}`,
-      );
-    }
-    console.log(
-      `  key event -> focus moved (handler work):              median ${ms(percentile(moved, 50))}, p95 ${ms(percentile(moved, 95))}, max ${ms(moved.at(-1) ?? Number.NaN)}`,
-    );
-    console.log(describeKeyLatency(presses));
-    await context.close();
+    const label = `Focus move on a page of 500 cards in a scrolling grid, ${kMoves} moves a round`;
+    console.log(describeMoves(label, ours, 'twelve cards, no scrolling', peer));
   } finally {
     await fixtures.close();
     await browser.close();
@@ -97,6 +100,7 @@ async function coldStartBench(): Promise<void> {
   try {
     for (let i = 0; i < kColdStarts; i++) {
       const { context, page } = await newTvPage(browser);
+      await throttlePage(page);
       await page.addInitScript(() => {
         const w = window as unknown as { firstRouted?: number };
         new MutationObserver(() => {
@@ -132,6 +136,8 @@ async function coldStartBench(): Promise<void> {
   );
 }
 
+console.log(benchHeader('bench:page'));
 await sizeBench();
 await focusBench();
 await coldStartBench();
+console.log(`At the end: ${loadLine()}`);
