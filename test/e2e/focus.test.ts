@@ -362,6 +362,60 @@ describe('scrolling a focused card into view', () => {
   });
 });
 
+describe('moves inside a windowed grid', () => {
+  const kKeys = [
+    ['ArrowLeft', 37],
+    ['ArrowUp', 38],
+    ['ArrowRight', 39],
+    ['ArrowDown', 40],
+  ] as const;
+
+  it('land where the spatial search lands, from every tile (the last row short), and leave the grid alike', async () => {
+    const page = await open('windowed-grid-10');
+    const moves: string[] = [];
+    for (let tile = 0; tile < 10; tile++) {
+      for (const [key, keyCode] of kKeys) {
+        const from = `tile-${tile}`;
+        await focus(page, from);
+        const searched = await page.evaluate(([id, code]) => window.tvFixture.spatialTarget(id, code), [
+          from,
+          keyCode,
+        ] as const);
+        await page.keyboard.press(key);
+        moves.push(`${from} ${key} -> ${await focusedId(page)}`);
+        expect(moves.at(-1)).toBe(`${from} ${key} -> ${searched ?? from}`);
+      }
+    }
+    // The short last row is reached from above, and down from the row above it onto its last tile.
+    expect(moves).toEqual(
+      expect.arrayContaining(['tile-5 ArrowDown -> tile-9', 'tile-6 ArrowDown -> tile-9']),
+    );
+  });
+
+  it('measure no box while the key is handled', async () => {
+    const page = await open('windowed-grid-10');
+    await focus(page, 'tile-1');
+    await nextFrames(page);
+    const reads = await page.evaluate(() => {
+      let count = 0;
+      const measure = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        count++;
+        return measure.call(this);
+      };
+      const counts: number[] = [];
+      for (const key of ['ArrowRight', 'ArrowDown', 'ArrowLeft']) {
+        count = 0;
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+        counts.push(count);
+      }
+      Element.prototype.getBoundingClientRect = measure;
+      return { counts, focused: document.activeElement?.id };
+    });
+    expect(reads).toEqual({ counts: [0, 0, 0], focused: 'tile-5' });
+  });
+});
+
 describe('focus after a layer closes', () => {
   it('a root that comes in with the close (as on locking) keeps the focus it placed', async () => {
     const page = await open('stack-root-swap');

@@ -3,6 +3,8 @@
 // the drawn tiles first (data-tv-focus-group), and the focused tile's neighbours are always drawn.
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { tvSetGroupMover } from '../shell/tv_focus.ts';
+import type { TvDirection } from '../shell/tv_keys.ts';
 import { kTvSlideEndEvent, tvDrawnScrollOffset } from '../shell/tv_scroll_into_view.ts';
 
 export interface TvGridColumns {
@@ -88,6 +90,31 @@ export function tvGridWindowRows(
   return [...wanted].sort((a, b) => a - b);
 }
 
+/**
+ * Where a move from tile `index` lands inside a grid of `count` tiles in rows of `columns`, as the spatial
+ * search would find it: undefined when the move leaves the grid. Down onto a shorter last row lands on its
+ * last tile, the one nearest below.
+ */
+export function tvGridStep(
+  index: number,
+  direction: TvDirection,
+  columns: number,
+  count: number,
+): number | undefined {
+  const column = index % columns;
+  switch (direction) {
+    case 'left':
+      return column > 0 ? index - 1 : undefined;
+    case 'right':
+      return column < columns - 1 && index + 1 < count ? index + 1 : undefined;
+    case 'up':
+      return index >= columns ? index - columns : undefined;
+    case 'down':
+      if (index + columns < count) return index + columns;
+      return Math.floor(index / columns) < Math.floor((count - 1) / columns) ? count - 1 : undefined;
+  }
+}
+
 export interface TvWindowedGridProps {
   count: number;
   shape: TvGridShape;
@@ -125,8 +152,8 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
   const idle = useRef(0);
   const laidOutInIdle = useRef(false);
   const geometry = tvGridGeometry(box.width, count, shape);
-  const live = useRef({ geometry, height: box.height, drawn });
-  live.current = { geometry, height: box.height, drawn };
+  const live = useRef({ geometry, height: box.height, drawn, count });
+  live.current = { geometry, height: box.height, drawn, count };
 
   /** The rows shown now and where a slide of the contents goes, together. */
   const rowsInView = (scroller: HTMLElement): RowSpan => {
@@ -162,6 +189,16 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
     if (!scroller) return;
+    // Moves between tiles come from the index: no tile is measured, so no style or layout is forced.
+    tvSetGroupMover(scroller, (from, direction) => {
+      const cell = from.parentElement;
+      if (!cell?.classList.contains('tv-grid-cell') || cell.parentElement !== contentRef.current) return;
+      const { columns } = live.current.geometry;
+      const target = tvGridStep(Number(cell.dataset.index), direction, columns, live.current.count);
+      if (target === undefined) return undefined;
+      const next = contentRef.current?.querySelector(`:scope > [data-index="${target}"] > [tabindex]`);
+      return next instanceof HTMLElement ? next : undefined;
+    });
     const measure = () => setBox({ width: scroller.clientWidth, height: scroller.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
@@ -170,6 +207,7 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
     scroller.addEventListener(kTvSlideEndEvent, onSlideEnd);
     return () => {
       observer.disconnect();
+      tvSetGroupMover(scroller, null);
       scroller.removeEventListener(kTvSlideEndEvent, onSlideEnd);
       if (idle.current !== 0) cancelIdle(idle.current);
     };

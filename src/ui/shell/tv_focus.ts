@@ -81,16 +81,33 @@ function focusElement(element: HTMLElement): void {
 
 const kArrowKeyCodeOf: Record<TvDirection, number> = { left: 37, up: 38, right: 39, down: 40 };
 
+/**
+ * A group that knows where a move inside it lands without measuring (a grid that knows its columns): the
+ * element to focus, or undefined when the move leaves the group (the spatial search then takes it).
+ */
+export type TvGroupMover = (from: HTMLElement, direction: TvDirection) => HTMLElement | undefined;
+
+const groupMovers = new WeakMap<Element, TvGroupMover>();
+
+/** Sets (or with null, removes) the mover of a `data-tv-focus-group` element. */
+export function tvSetGroupMover(group: Element, mover: TvGroupMover | null): void {
+  if (mover) groupMovers.set(group, mover);
+  else groupMovers.delete(group);
+}
+
 /** Directional move within the scope; false when the move found no target. */
 export function tvMoveFocusInDirection(from: HTMLElement, direction: TvDirection): boolean {
   const scope = tvFocusScopeOf(from) ?? from.ownerDocument.body;
   const keyCode = kArrowKeyCodeOf[direction];
   // A group (a windowed grid's drawn tiles, a sidebar column) is searched before the whole layer, so a
-  // move stays among its neighbours while it has one that way.
+  // move stays among its neighbours while it has one that way. A group that computes its moves reads no
+  // box at all, so the move forces no style or layout.
   const group = from.closest<HTMLElement>('[data-tv-focus-group]');
+  const inGroup = group && scope.contains(group) ? group : null;
   const target =
-    (group && scope.contains(group) ? getNextFocus(from, keyCode, group) : undefined) ??
-    getNextFocus(from, keyCode, scope);
+    (inGroup
+      ? (groupMovers.get(inGroup)?.(from, direction) ?? getNextFocus(from, keyCode, inGroup))
+      : undefined) ?? getNextFocus(from, keyCode, scope);
   if (!target || target === from || target.closest('[inert]')) return false;
   focusElement(target);
   return true;

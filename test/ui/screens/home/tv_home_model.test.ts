@@ -5,6 +5,7 @@ import {
   tvGridDrawnRows,
   tvGridGeometry,
   tvGridRowsInView,
+  tvGridStep,
   tvGridWindowRows,
 } from '../../../../src/ui/controls/tv_windowed_grid.tsx';
 import {
@@ -135,5 +136,26 @@ describe(tvGridDrawnRows.name, () => {
   ];
   it.each(cases)('%s', (_case, current, inView, rows, drawn) => {
     expect(tvGridDrawnRows(current, inView, 3, rows)).toEqual(drawn);
+  });
+});
+
+describe(tvGridStep.name, () => {
+  // Ten tiles in rows of four: 0-3, 4-7, 8-9.
+  const cases: [string, number, 'left' | 'right' | 'up' | 'down', number, number, number | undefined][] = [
+    ['right along a row', 1, 'right', 4, 10, 2],
+    ['right at the end of a row leaves the grid', 3, 'right', 4, 10, undefined],
+    ['right on the last tile leaves the grid', 9, 'right', 4, 10, undefined],
+    ['left at the start of a row leaves the grid', 4, 'left', 4, 10, undefined],
+    ['up from the first row leaves the grid', 2, 'up', 4, 10, undefined],
+    ['up to the tile above', 9, 'up', 4, 10, 5],
+    ['down to the tile below', 2, 'down', 4, 10, 6],
+    ['down onto the short last row lands on its last tile', 7, 'down', 4, 10, 9],
+    ['down from the last row leaves the grid', 8, 'down', 4, 10, undefined],
+    ['down in a full grid from its last row leaves it', 5, 'down', 4, 8, undefined],
+    ['one column: down and up only', 0, 'down', 1, 3, 1],
+    ['one column: right leaves', 1, 'right', 1, 3, undefined],
+  ];
+  it.each(cases)('%s', (_case, index, direction, columns, count, target) => {
+    expect(tvGridStep(index, direction, columns, count)).toBe(target);
   });
 });
