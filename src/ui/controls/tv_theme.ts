@@ -108,6 +108,7 @@ ${textClasses.join('\n')}
    3.5 px survive, where border widths snap to whole pixels. */
 :focus { outline: 3px solid ${kTvColors.accentLight}; outline-offset: 2px; }
 .tv-layer { position: absolute; inset: 0; background: var(--tv-background); overflow: hidden; }
+.tv-layer[data-covered] { visibility: hidden; }
 .tv-layer.tv-dialog-layer { background: rgba(3, 6, 14, 0.72); display: flex; align-items: center; justify-content: center; }
 .tv-dialog { background: var(--tv-navy); border: 1.2px solid var(--tv-slate-border); border-radius: 20px;
   padding: 24px; max-width: 640px; box-shadow: 0 18px 48px rgba(0, 0, 0, 0.5); }

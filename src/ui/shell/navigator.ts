@@ -210,6 +210,7 @@ function layerElement(
   kind: TvLayerKind | 'root',
   name: string,
   inert: boolean,
+  covered: boolean,
   content: ComponentChildren,
 ) {
   return h(
@@ -222,6 +223,8 @@ function layerElement(
       'data-layer-kind': kind,
       inert,
       'aria-hidden': inert ? 'true' : undefined,
+      // Under a full screen nothing of it shows: it is neither painted nor composited meanwhile.
+      'data-covered': covered ? '' : undefined,
     },
     h(TvLayerContext.Provider, { value: { navigator, layerId: id } }, content),
   );
@@ -246,10 +249,27 @@ export function TvScreenStack(props: {
     // A root that replaced the opener in the same render may have placed focus already.
     if (tvFocusIsLost()) TvRemoteBridge._findFallbackFocusableNode()?.requestFocus();
   }, [layers, navigator]);
+  const topScreen = layers.findLastIndex((layer) => layer.kind === 'screen');
   const children = [
-    layerElement(navigator, kTvRootLayerId, 'root', props.rootName, layers.length > 0, props.root),
+    layerElement(
+      navigator,
+      kTvRootLayerId,
+      'root',
+      props.rootName,
+      layers.length > 0,
+      topScreen >= 0,
+      props.root,
+    ),
     ...layers.map((layer, i) =>
-      layerElement(navigator, layer.id, layer.kind, layer.name, i < layers.length - 1, layer.content()),
+      layerElement(
+        navigator,
+        layer.id,
+        layer.kind,
+        layer.name,
+        i < layers.length - 1,
+        i < topScreen,
+        layer.content(),
+      ),
     ),
   ];
   return h('div', { class: 'tv-stack', inert: props.inert === true }, children);
