@@ -370,9 +370,19 @@ async function videoStarts(browser: Browser, host: TvTestHost): Promise<number[]
           );
           if (!video) return;
           watch.disconnect();
-          video.requestVideoFrameCallback((_now, frame) => {
-            w.firstFrameMs = frame.presentationTime - start;
-          });
+          // On screen from the frame after it is in the page with a picture, or from its first frame after.
+          const drawn = () => {
+            const rendered = new MessageChannel();
+            rendered.port1.onmessage = () => {
+              w.firstFrameMs ??= performance.now() - start;
+            };
+            requestAnimationFrame(() => rendered.port2.postMessage(null));
+          };
+          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) drawn();
+          else
+            video.requestVideoFrameCallback((_now, frame) => {
+              w.firstFrameMs ??= frame.presentationTime - start;
+            });
         });
         watch.observe(document.body, { subtree: true, childList: true });
       });

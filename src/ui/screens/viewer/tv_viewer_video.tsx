@@ -32,17 +32,17 @@ export function TvViewerVideoView(props: {
       </div>
     );
   }
-  if (controller._videoLoading.value || !player || !player.isInitialized) {
-    return (
-      <div class="tv-viewer-video-view tv-viewer-video-loading tv-viewer-centred" data-view={id} style={view}>
-        <span class="tv-spinner" />
-        <div style={{ color: kTvColors.muted, fontSize: '15px' }}>Cargando vídeo...</div>
-      </div>
-    );
-  }
+  const loading = controller._videoLoading.value || !player || !player.isInitialized;
   return (
-    <div class="tv-viewer-video-view tv-viewer-centred" data-view={id} style={view}>
-      <VideoPicture player={player} />
+    <div
+      class={`tv-viewer-video-view${loading ? ' tv-viewer-video-loading' : ''} tv-viewer-centred`}
+      data-view={id}
+      style={view}
+    >
+      {/* In the page from the player's start, so its first frame is on screen as soon as it is decoded. */}
+      {player && <VideoPicture player={player} />}
+      {loading && <span class="tv-spinner" />}
+      {loading && <div style={{ color: kTvColors.muted, fontSize: '15px' }}>Cargando vídeo...</div>}
     </div>
   );
 }
