@@ -1,5 +1,5 @@
 // What the benchmarks read about other processes on this machine: CPU time, memory, process trees.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 
 /** CPU time (user + system, all threads) a process has used so far, in ms; Linux clock ticks are 10 ms. */
 export async function cpuMsOf(pid: number): Promise<number> {
@@ -17,13 +17,16 @@ export async function rssOf(pid: number): Promise<number> {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
 }
 
-/** The process and all its descendants, parents first. */
+/** The process and all its descendants, parents first (a child is listed under the thread that started it). */
 export async function processTree(pid: number): Promise<number[]> {
   const tree = [pid];
   for (let i = 0; i < tree.length; i++) {
     const current = tree[i]!;
-    const tasks = await readFile(`/proc/${current}/task/${current}/children`, 'utf8').catch(() => '');
-    for (const child of tasks.trim().split(/\s+/).filter(Boolean)) tree.push(Number(child));
+    const threads = await readdir(`/proc/${current}/task`).catch(() => [] as string[]);
+    for (const thread of threads) {
+      const children = await readFile(`/proc/${current}/task/${thread}/children`, 'utf8').catch(() => '');
+      for (const child of children.trim().split(/\s+/).filter(Boolean)) tree.push(Number(child));
+    }
   }
   return tree;
 }

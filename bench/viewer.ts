@@ -495,9 +495,11 @@ async function timings(browser: Browser): Promise<void> {
 
 // ------------------------------------------------------------------------------------------- cpu
 
-/** Every Chromium process: the browser's whole tree under this process. */
-async function chromiumProcesses(): Promise<number[]> {
-  return (await processTree(process.pid)).filter((pid) => pid !== process.pid);
+/** Every Chromium process: the browser process and all its descendants. */
+async function chromiumProcesses(kinds: Map<number, string>): Promise<number[]> {
+  const browserPid = [...kinds].find(([, kind]) => kind === 'browser')?.[0];
+  if (browserPid === undefined) throw new Error('no browser process in the process list');
+  return processTree(browserPid);
 }
 
 interface CpuFigures {
@@ -520,8 +522,8 @@ async function processKinds(browser: Browser): Promise<Map<number, string>> {
 
 /** CPU of every Chromium process over `windowMs`, from /proc, and then whether the display draws at all. */
 async function browserCpu(browser: Browser, page: Page, windowMs: number): Promise<CpuFigures> {
-  const pids = await chromiumProcesses();
   const kinds = await processKinds(browser);
+  const pids = await chromiumProcesses(kinds);
   const before = new Map<number, number>();
   for (const pid of pids) before.set(pid, await cpuMsOf(pid).catch(() => 0));
   const started = performance.now();
@@ -531,7 +533,7 @@ async function browserCpu(browser: Browser, page: Page, windowMs: number): Promi
   for (const pid of pids) {
     const spent = (await cpuMsOf(pid).catch(() => before.get(pid) ?? 0)) - (before.get(pid) ?? 0);
     used += spent;
-    const kind = kinds.get(pid) ?? 'other';
+    const kind = kinds.get(pid) ?? 'zygote and helpers';
     byKind[kind] = (byKind[kind] ?? 0) + spent;
   }
   const elapsed = performance.now() - started;
@@ -652,11 +654,19 @@ async function cpu(browser: Browser): Promise<void> {
       const values = runs.map((r) => r.cpu);
       return `${median(values).toFixed(2)} % of a core (rounds ${Math.min(...values).toFixed(2)} to ${Math.max(...values).toFixed(2)})`;
     };
-    const frames = (runs: { frames: number }[]) =>
-      `${median(runs.map((r) => r.frames))} frames drawn in 3 s after`;
+    const frames = (runs: CpuFigures[]) => {
+      const kinds = [...new Set(runs.flatMap((r) => Object.keys(r.byKind)))];
+      const split = kinds
+        .map((kind) => `${kind} ${median(runs.map((r) => r.byKind[kind] ?? 0)).toFixed(2)}`)
+        .filter((text) => !text.endsWith(' 0.00'))
+        .join(', ');
+      return `${median(runs.map((r) => r.frames))} frames drawn in 3 s after; by process: ${split}`;
+    };
     const perSlide = (runs: { cpu: number }[]) =>
       `${((median(runs.map((r) => r.cpu)) / 100) * kFrameIntervalSeconds * 1000).toFixed(0)} ms of CPU a slide, ${((median(runs.map((r) => r.cpu)) / 100) * 60_000).toFixed(0)} ms a minute`;
-    console.log(`Every Chromium process's CPU (from /proc; this process and the host in it not counted):`);
+    console.log(
+      "Every Chromium process's CPU (from /proc; the host and the bench not counted), in % of one core:",
+    );
     console.log(
       peerLines([
         [

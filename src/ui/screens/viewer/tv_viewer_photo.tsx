@@ -1,14 +1,15 @@
 // One photo, full screen: the cached thumbnail at once, the full image over it once decoded, turned,
 // zoomed or slowly scaled.
-import type { JSX } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { TvIcon } from '../../controls/tv_icons.tsx';
 import { kTvColors } from '../../controls/tv_theme.ts';
 import { TvCachedThumbnail, TvPageThumbnailCache } from '../../controls/tv_thumbnail.tsx';
-import { tvPhotoCache } from '../../media/tv_browser_photos.ts';
+import { tvPhotoCache, tvScreenPixels } from '../../media/tv_browser_photos.ts';
 import { tvLogicalViewport } from '../../shell/tv_viewport.ts';
 import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
+import { tvKenBurnsStops, tvRunKenBurns } from './tv_viewer_kenburns.ts';
 
 export const kTvKenBurnsScale = 1.08;
 export const kTvZoomScale = 2;
@@ -57,15 +58,13 @@ export function TvViewerPhotoView(props: {
       data-view={partner ? `photo_${item.id}+${partner.id}` : `photo_${item.id}`}
       style={{ overflow: 'hidden' }}
     >
-      <div
+      <ZoomBox
         // A new position starts the slow zoom over; redraws of this one (a zoom, a turn) keep the picture.
         key={`kb_${item.id}_${index}`}
-        class={kenBurns ? 'tv-viewer-fill tv-viewer-kenburns' : 'tv-viewer-fill'}
-        data-kenburns={kenBurns ? `kb_${item.id}_${index}` : undefined}
-        style={{
-          transform: zoomed ? `scale(${kTvZoomScale})` : undefined,
-          animationDuration: kenBurns ? `${seconds}s` : undefined,
-        }}
+        position={`kb_${item.id}_${index}`}
+        kenBurns={kenBurns}
+        zoomed={zoomed}
+        seconds={seconds}
       >
         {partner ? (
           <div class="tv-viewer-pair tv-viewer-fill">
@@ -77,7 +76,45 @@ export function TvViewerPhotoView(props: {
             {layers(item)}
           </div>
         )}
-      </div>
+      </ZoomBox>
+    </div>
+  );
+}
+
+/** The box that zooms: 2x while zoomed, else the slow zoom when it is on, stepped pixel by pixel. */
+function ZoomBox(props: {
+  position: string;
+  kenBurns: boolean;
+  zoomed: boolean;
+  seconds: number;
+  children: ComponentChildren;
+}) {
+  const { kenBurns, seconds } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  // The zoom of this position counts from when it was first drawn, whatever changes on the way.
+  const [started] = useState(() => performance.now());
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!kenBurns || !element) return;
+    const screen = tvScreenPixels();
+    return tvRunKenBurns(
+      element,
+      seconds * 1000,
+      started,
+      tvKenBurnsStops(screen.width, screen.height, kTvKenBurnsScale),
+    );
+  }, [kenBurns, seconds, started]);
+  return (
+    <div
+      ref={ref}
+      class={kenBurns ? 'tv-viewer-fill tv-viewer-kenburns' : 'tv-viewer-fill'}
+      data-kenburns={kenBurns ? props.position : undefined}
+      style={{
+        transform: props.zoomed ? `scale(${kTvZoomScale})` : undefined,
+        animationDuration: kenBurns ? `${seconds}s` : undefined,
+      }}
+    >
+      {props.children}
     </div>
   );
 }
@@ -164,7 +201,8 @@ function PictureCanvas(props: {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = ref.current;
-    const context = canvas?.getContext('bitmaprenderer');
+    // Photos have no transparency: an opaque canvas is drawn without blending, and hides what is under it.
+    const context = canvas?.getContext('bitmaprenderer', { alpha: false });
     if (!canvas || !context) {
       picture.bitmap.close();
       return;

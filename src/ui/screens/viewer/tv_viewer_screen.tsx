@@ -47,7 +47,7 @@ const kViewerCss = `
 .tv-viewer-layer-entering { animation: tv-viewer-fade ${kTvCrossFadeMillis}ms linear both; }
 @keyframes tv-viewer-fade { from { opacity: 0; } to { opacity: 1; } }
 .tv-viewer-kenburns { animation-name: tv-viewer-kenburns; animation-timing-function: ease-in-out;
-  animation-fill-mode: forwards; transform-origin: 50% 50%; }
+  animation-fill-mode: forwards; animation-play-state: paused; transform-origin: 50% 50%; }
 @keyframes tv-viewer-kenburns { from { transform: scale(1); } to { transform: scale(${kTvKenBurnsScale}); } }
 .tv-viewer-full, .tv-viewer-video, .tv-viewer-thumb .tv-thumbnail { position: absolute; inset: 0;
   width: 100%; height: 100%; object-fit: contain; display: block; }
