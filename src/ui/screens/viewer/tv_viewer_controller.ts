@@ -41,8 +41,6 @@ export interface TvViewerAppState extends TvThumbnailHost {
 export interface TvViewerTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
   now(): Date;
 }
 
@@ -50,8 +48,6 @@ export interface TvViewerTimers {
 export const kTvSystemTimers: TvViewerTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
   now: () => new Date(),
 };
 
@@ -90,7 +86,7 @@ export interface TvViewerParams {
 
 export const kTvSlideshowIntervals = [4, 6, 8, 12, 20, 30] as const;
 export const kTvHudHideMillis = 6000;
-export const kTvClockRefreshMillis = 30_000;
+export const kTvClockRefreshMillis = 60_000;
 export const kTvSeekStepSeconds = 10;
 // A video counts as ended this close to its duration.
 const kVideoEndSlackSeconds = 0.25;
@@ -325,16 +321,22 @@ export class TvViewerController {
     });
   }
 
+  /** The clock moves on when its minute does: shown in minutes, it changes then and at no other time. */
   #startClock(): void {
     if (!this.appState.showClockOverlay) return;
-    this.#clockTimer = this.#timers.setInterval(() => {
-      if (!this.#disposed) this._clockNow.value = this.#timers.now();
-    }, kTvClockRefreshMillis);
+    const now = this.#timers.now();
+    const toNextMinute = kTvClockRefreshMillis - (now.getTime() % kTvClockRefreshMillis);
+    this.#clockTimer = this.#timers.setTimeout(() => {
+      this.#clockTimer = undefined;
+      if (this.#disposed) return;
+      this._clockNow.value = this.#timers.now();
+      this.#startClock();
+    }, toNextMinute);
   }
 
   #stopClock(): void {
     if (this.#clockTimer === undefined) return;
-    this.#timers.clearInterval(this.#clockTimer);
+    this.#timers.clearTimeout(this.#clockTimer);
     this.#clockTimer = undefined;
   }
 

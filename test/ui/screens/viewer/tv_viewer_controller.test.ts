@@ -646,6 +646,23 @@ describe('videos', () => {
   });
 });
 
+describe('the clock overlay', () => {
+  it('moves on exactly when its minute does, and runs no timer in between', async () => {
+    vi.setSystemTime(new Date(2025, 4, 6, 21, 59, 45, 500));
+    const { controller } = open(photos(1), {}, (s) => (s.showClockOverlay = true));
+    const shown: string[] = [];
+    controller._clockNow.subscribe((now) =>
+      shown.push(`${now.getHours()}:${now.getMinutes()}:${now.getSeconds()}`),
+    );
+    await seconds(14.49);
+    // The controls have hidden; only the clock waits, for its next minute.
+    expect(vi.getTimerCount()).toBe(1);
+    await seconds(0.01);
+    await seconds(120);
+    expect(shown).toEqual(['21:59:45', '22:0:0', '22:1:0', '22:2:0']);
+  });
+});
+
 describe('the screen asleep for the night', () => {
   it('holds the slideshow with no timer running, and gives the photo a full interval on waking', async () => {
     const { controller, state } = open(
