@@ -241,6 +241,27 @@ describe('viewer photos', () => {
     expect(await kenBurns.getAttribute('data-kenburns')).toMatch(/^kb_file\d+_1$/);
   });
 
+  it('a photo standing runs no animation: the slow zoom steps while paused and holds its end', async () => {
+    const page = await openViewer(
+      { only: ['a-paisaje.jpg'] },
+      { kenBurnsEnabled: true, slideshowIntervalSeconds: 4, photoBackground: 'black' },
+    );
+    await fullImageShown(page);
+    await hideControls(page);
+    const zoom = page.locator('.tv-viewer-layer:not([data-leaving]) .tv-viewer-kenburns');
+    const state = () =>
+      zoom.evaluate((el) => ({
+        scale: Number(new DOMMatrix(getComputedStyle(el).transform).a.toFixed(4)),
+        running: document.getAnimations().filter((a) => a.playState === 'running').length,
+      }));
+    // On its way: moved on by steps, with nothing running on the page between them.
+    await expect.poll(async () => (await state()).scale).toBeGreaterThan(1.01);
+    const underWay = await state();
+    expect(underWay.scale).toBeLessThan(1.07);
+    expect(underWay.running).toBe(0);
+    await expect.poll(state, { timeout: 8000 }).toEqual({ scale: 1.08, running: 0 });
+  });
+
   it('a portrait photo turned a quarter fills the screen turned', async () => {
     const page = await openViewer({ only: ['b-retrato.jpg', 'a-paisaje.jpg'] }, { photoBackground: 'black' });
     await fullImageShown(page);
