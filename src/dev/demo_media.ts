@@ -3,7 +3,7 @@
 // committed clips and photos of src/dev/media, a folder of 300 photos, and a phone's photos (12 MP,
 // portraits, HEIC, taken years before they were uploaded) drawn at start.
 import { PNG } from 'pngjs';
-import { type DrawnPhotoSpec, drawnPhotoFile } from './drawn_photos.ts';
+import { type DrawnPhoto, drawnPhotoFile } from './drawn_photos.ts';
 import type { FakeGoogle } from './fake_google.ts';
 import { kTestClips, kTestPhotos, testMediaFile } from './test_media.ts';
 
@@ -73,7 +73,7 @@ export interface TvDemoLibrary {
 }
 
 /** A phone's photos as Drive lists them: uploaded in 2025, most taken years before. */
-const kPhonePhotos: [string, DrawnPhotoSpec, string | undefined][] = [
+const kPhonePhotos: [string, DrawnPhoto, string | undefined][] = [
   ['IMG_20090305_142210.jpg', { width: 4000, height: 3000, hue: 25 }, '2009:03:05 14:22:10'],
   ['IMG_20130721_194500.jpg', { width: 4000, height: 3000, hue: 205 }, '2013:07:21 19:45:00'],
   ['IMG_20191224_211000.jpg', { width: 4000, height: 3000, hue: 350 }, '2019:12:24 21:10:00'],
@@ -89,8 +89,8 @@ const kPhonePhotos: [string, DrawnPhotoSpec, string | undefined][] = [
 
 async function seedPhonePhotos(google: FakeGoogle, folder: string): Promise<number> {
   let day = 0;
-  for (const [name, spec, time] of kPhonePhotos) {
-    const file = await drawnPhotoFile(spec, {
+  for (const [name, photo, time] of kPhonePhotos) {
+    const file = await drawnPhotoFile(photo, {
       name,
       modifiedTime: new Date(Date.UTC(2025, 1, 3 + day++, 20)),
     });

@@ -5,7 +5,7 @@ import type { FakeFileInit } from './fake_google.ts';
 
 export type DrawnPhotoFormat = 'jpeg' | 'png' | 'heic' | 'tiff';
 
-export interface DrawnPhotoSpec {
+export interface DrawnPhoto {
   width: number;
   height: number;
   hue: number;
@@ -85,11 +85,11 @@ function asHeicBrand(avif: Buffer): Buffer {
   return out;
 }
 
-export async function drawPhoto(spec: DrawnPhotoSpec): Promise<Buffer> {
+export async function drawPhoto(photo: DrawnPhoto): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
-  const raw = drawScene(spec.width, spec.height, spec.hue, spec.grain ?? 24);
-  const image = sharp(raw, { raw: { width: spec.width, height: spec.height, channels: 3 } });
-  switch (spec.format ?? 'jpeg') {
+  const raw = drawScene(photo.width, photo.height, photo.hue, photo.grain ?? 24);
+  const image = sharp(raw, { raw: { width: photo.width, height: photo.height, channels: 3 } });
+  switch (photo.format ?? 'jpeg') {
     case 'jpeg':
       return image.jpeg({ quality: 90 }).toBuffer();
     case 'png':
@@ -103,17 +103,17 @@ export async function drawPhoto(spec: DrawnPhotoSpec): Promise<Buffer> {
 
 /** A fake Drive photo of a drawn picture, with its metadata; `over` names it, dates it, gives it an id. */
 export async function drawnPhotoFile(
-  spec: DrawnPhotoSpec,
+  photo: DrawnPhoto,
   over: Partial<FakeFileInit> = {},
 ): Promise<FakeFileInit> {
-  const format = spec.format ?? 'jpeg';
-  const bytes = await drawPhoto(spec);
+  const format = photo.format ?? 'jpeg';
+  const bytes = await drawPhoto(photo);
   const extension = format === 'jpeg' ? 'jpg' : format;
   return {
-    name: `foto-${spec.width}x${spec.height}.${extension}`,
+    name: `foto-${photo.width}x${photo.height}.${extension}`,
     mimeType: kMimeTypes[format],
     bytes,
-    image: { width: spec.width, height: spec.height },
+    image: { width: photo.width, height: photo.height },
     ...over,
   };
 }
