@@ -9,6 +9,7 @@ import { TvPairingScreen } from './screens/pairing/tv_pairing_screen.tsx';
 import { TvPinOfferScreen, TvPinScreen } from './screens/pin/tv_pin_screen.tsx';
 import { installTvHistoryBack, TvScreenStack, tvNavigator } from './shell/navigator.ts';
 import { installTvAppShortcuts } from './shell/tv_app_shortcuts.ts';
+import { installTvFocusKeeper } from './shell/tv_focus_keeper.ts';
 import { TvRemoteBridge, tvRemoteChannel } from './shell/tv_remote_bridge.ts';
 import { decideTvRoute, type TvRoute, watchTvLock } from './shell/tv_route.ts';
 import { followTvScreenSleep } from './shell/tv_sleeping_screen.ts';
@@ -89,6 +90,7 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
     _state.addListener(closeAboveRootWhenLocked);
 
     const removeShortcuts = installTvAppShortcuts({ onBack: () => tvNavigator.handleBack() });
+    const removeFocusKeeper = installTvFocusKeeper();
     const removeHistory = installTvHistoryBack(tvNavigator);
     const stopFollowingSleep = followTvScreenSleep({
       asleep: _state.screenAsleep,
@@ -99,6 +101,7 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
     return () => {
       stopFollowingSleep();
       removeHistory();
+      removeFocusKeeper();
       removeShortcuts();
       _state.removeListener(closeAboveRootWhenLocked);
       _state.removeRemoteListener(relayRemote);

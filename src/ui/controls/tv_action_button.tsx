@@ -2,6 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import type { TvFocusNode } from '../shell/tv_focus.ts';
 import { TvFocusableCard } from './tv_focusable_card.tsx';
+import { TvIcon } from './tv_icons.tsx';
 import { kTvColors } from './tv_theme.ts';
 
 export interface TvActionButtonProps {
@@ -15,6 +16,13 @@ export interface TvActionButtonProps {
   autofocus?: boolean;
   focusNode?: TvFocusNode | undefined;
   compact?: boolean;
+  /**
+   * An option that shows whether it is the one in force: a check mark at the end while true. Its place is kept
+   * while false, so a row of options does not move when the choice does.
+   */
+  checked?: boolean | undefined;
+  /** Other labels the button takes in turn: it is as wide as the widest, so its row never shifts. */
+  otherLabels?: readonly string[] | undefined;
   id?: string;
 }
 
@@ -33,6 +41,7 @@ export function TvActionButton(props: TvActionButtonProps) {
   const compact = !!props.compact;
   const iconSize = compact ? 18 : 20;
   const hasIcon = props.icon != null && props.icon !== false;
+  const parts = [hasIcon, !!props.label, props.checked !== undefined].filter(Boolean).length;
   return (
     <TvFocusableCard
       id={props.id}
@@ -47,7 +56,7 @@ export function TvActionButton(props: TvActionButtonProps) {
       focusedColor={focusedColor}
       label={props.label || undefined}
     >
-      <span class="tv-button-row" style={{ gap: hasIcon && props.label ? '8px' : '0' }}>
+      <span class="tv-button-row" style={{ gap: parts > 1 ? 'var(--tv-button-gap, 8px)' : '0' }}>
         {hasIcon && (
           <span
             class="tv-button-icon"
@@ -56,7 +65,27 @@ export function TvActionButton(props: TvActionButtonProps) {
             {props.icon}
           </span>
         )}
-        {props.label && <span class="tv-button-label">{props.label}</span>}
+        {props.label && !props.otherLabels && <span class="tv-button-label">{props.label}</span>}
+        {props.label && props.otherLabels && (
+          <span class="tv-button-labels">
+            <span class="tv-button-label">{props.label}</span>
+            {props.otherLabels
+              .filter((other) => other !== props.label)
+              .map((other) => (
+                // Drawn by the stylesheet, unseen: it takes room, not text.
+                <span key={other} class="tv-button-label-room" data-label={other} aria-hidden="true" />
+              ))}
+          </span>
+        )}
+        {props.checked !== undefined && (
+          <span
+            class="tv-button-check"
+            data-checked={props.checked ? '' : undefined}
+            style={{ display: 'inline-flex', visibility: props.checked ? 'visible' : 'hidden' }}
+          >
+            <TvIcon name="check" size={iconSize} />
+          </span>
+        )}
       </span>
     </TvFocusableCard>
   );

@@ -1,7 +1,7 @@
 // The card every reachable thing on screen is built from: focusable, selectable by OK or a click.
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { TvFocusNode, tvFocusScopeOf, tvPrimaryFocus } from '../shell/tv_focus.ts';
+import { TvFocusNode, tvFocusScopeOf, tvFocusWasHandedOn, tvPrimaryFocus } from '../shell/tv_focus.ts';
 import { isTvConfirmKey, toTvLogicalKey } from '../shell/tv_keys.ts';
 import { TvRemoteBridge } from '../shell/tv_remote_bridge.ts';
 import { tvEnsureVisible } from '../shell/tv_scroll_into_view.ts';
@@ -20,6 +20,8 @@ export interface TvFocusableCardProps {
   focusedScale?: number;
   /** Accessible name; defaults to the text content. */
   label?: string;
+  /** Where the focus enters the pane (a focus group) that holds the card, such as the active tab. */
+  focusEntry?: boolean;
   class?: string;
   style?: JSX.CSSProperties;
   id?: string;
@@ -61,7 +63,8 @@ export function TvFocusableCard(props: TvFocusableCardProps) {
     if (props.autofocus && onSelectRef.current && el) {
       const scope = tvFocusScopeOf(el);
       const focused = tvPrimaryFocus(el.ownerDocument);
-      if (!focused || !scope?.contains(focused)) node.requestFocus();
+      // A control that only stood in for a lost focus yields it, as nothing would.
+      if (!focused || !scope?.contains(focused) || tvFocusWasHandedOn(focused)) node.requestFocus();
     }
     return () => {
       const inUse = previousNode.current;
@@ -122,6 +125,7 @@ export function TvFocusableCard(props: TvFocusableCardProps) {
       role={onSelect ? 'button' : 'group'}
       aria-label={props.label}
       data-tv-card=""
+      data-tv-focus-entry={props.focusEntry ? '' : undefined}
       onFocus={onFocus}
       onBlur={onBlur}
       onKeyDown={onKeyDown}

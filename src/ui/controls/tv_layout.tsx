@@ -1,17 +1,19 @@
 // Pieces of layout that several screens share: a centred card, a tinted icon square, first-frame focus.
 import type { ComponentChildren } from 'preact';
-import { type TvFocusNode, tvFocusIsLost, tvPrimaryFocus } from '../shell/tv_focus.ts';
+import { type TvFocusNode, tvFocusIsLost, tvFocusWasHandedOn, tvPrimaryFocus } from '../shell/tv_focus.ts';
 import { TvIcon, type TvIconName } from './tv_icons.tsx';
 import { kTvColors } from './tv_theme.ts';
 
 /**
  * Wraps a focus placement that waits for a frame: it is dropped when, by then, the focus has moved from where
- * it was at this call to another live control, since that is a key the user pressed meanwhile.
+ * it was at this call to another live control, since that is a key the user pressed meanwhile. A control
+ * that merely stood in for a lost focus meanwhile yields to the placement.
  */
 export function tvUnlessFocusMoved(place: () => void): () => void {
   const before = tvPrimaryFocus();
   return () => {
-    if (tvPrimaryFocus() !== before && !tvFocusIsLost()) return;
+    const now = tvPrimaryFocus();
+    if (now !== before && !tvFocusIsLost() && !tvFocusWasHandedOn(now)) return;
     place();
   };
 }
@@ -32,6 +34,14 @@ export function tvFocusAfterFirstFrame(
   return () => cancelAnimationFrame(frame);
 }
 
+/**
+ * A name to wrap only at its spaces: a hyphen inside a word ("Archivo 2019-2021") becomes the non-breaking
+ * one, which looks the same, so no line ends on "2019-". A word too long for its line still breaks anywhere.
+ */
+export function tvUnbrokenHyphens(text: string): string {
+  return text.replace(/(?<=\S)-(?=\S)/g, '\u2011');
+}
+
 /** One card centred on the dark background, scrolling when the display is small. */
 export function TvCenteredCard(props: { class: string; maxWidth?: number; children: ComponentChildren }) {
   return (
@@ -42,7 +52,7 @@ export function TvCenteredCard(props: { class: string; maxWidth?: number; childr
         inset: 0,
         overflowY: 'auto',
         display: 'flex',
-        padding: '28px',
+        padding: 'var(--tv-safe-y) var(--tv-safe-x)',
         background: kTvColors.background,
       }}
     >

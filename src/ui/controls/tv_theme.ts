@@ -44,6 +44,9 @@ export const kTvColors = {
   muted: '#94A3B8',
 } as const;
 
+/** The title-safe margins of the 960 x 540 logical screen: 5 % of each side. */
+export const kTvSafeArea = { x: 48, y: 27 } as const;
+
 export function buildTvTheme(): TvTheme {
   const text = (size: number, weight: number, color: string = kTvColors.text, letterSpacing = 0) => ({
     size,
@@ -91,6 +94,10 @@ export function tvThemeStylesheet(theme: TvTheme = buildTvTheme()): string {
     `--tv-muted: ${kTvColors.muted};`,
     // How far a focused card's glow and scale reach past its box: the room a scrolling list keeps round them.
     '--tv-focus-room: 28px;',
+    // The title-safe area of a TV: a set may crop or blur the outer 5 % of each side, so every control and
+    // text stays inside it (pictures and video still fill the screen).
+    `--tv-safe-x: ${kTvSafeArea.x}px;`,
+    `--tv-safe-y: ${kTvSafeArea.y}px;`,
   ];
   const textClasses = Object.entries(theme.textTheme).map(
     ([name, style]) =>
@@ -99,6 +106,8 @@ export function tvThemeStylesheet(theme: TvTheme = buildTvTheme()): string {
   );
   return `
 :root { ${vars.join(' ')} color-scheme: dark; }
+/* Changed on a scrolling layer to renew its style; not inherited, so its tiles are not styled again. */
+@property --tv-slide { syntax: '*'; inherits: false; }
 html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; background: var(--tv-background);
   color: var(--tv-text); font-family: system-ui, 'Segoe UI', Roboto, 'Noto Sans', sans-serif; font-size: 16px; }
 * { box-sizing: border-box; }
@@ -122,8 +131,11 @@ ${textClasses.join('\n')}
 .tv-card::before, .tv-card::after, .tv-card-content::before { content: ''; position: absolute; inset: 0;
   border-radius: inherit; pointer-events: none; }
 .tv-card::before { z-index: 1; box-shadow: inset 0 0 0 1.2px ${kTvColors.slateBorder}; }
+/* Focus alone draws a light ring outside the card, parted from it by a dark line so that it shows on any
+   colour: an idle primary, selected or highlighted control has the accent colours too, but never the ring. */
 .tv-card::after { z-index: 1; opacity: 0; transition: opacity 140ms linear;
-  box-shadow: inset 0 0 0 3.5px ${kTvColors.accentLight}, 0 0 20px 2px rgba(96, 165, 250, 0.55); }
+  box-shadow: inset 0 0 0 3.5px ${kTvColors.accentLight}, 0 0 0 2px ${kTvColors.background},
+    0 0 0 5px ${kTvColors.text}, 0 0 20px 2px rgba(96, 165, 250, 0.55); }
 .tv-card-content { position: relative; isolation: isolate; height: 100%; padding: var(--tv-card-padding);
   border-radius: var(--tv-card-inner-radius); overflow: hidden; }
 .tv-card-content::before { z-index: -1; background: var(--tv-card-focused-color); opacity: 0;
@@ -138,6 +150,10 @@ ${textClasses.join('\n')}
   font-weight: 600; font-size: 15px; line-height: 1.2; white-space: nowrap; }
 .tv-button-compact .tv-button-row { font-size: 14px; }
 .tv-button-row svg { flex: none; display: block; }
+.tv-button-labels { display: inline-grid; }
+.tv-button-labels > * { grid-area: 1 / 1; text-align: center; }
+.tv-button-label-room { visibility: hidden; }
+.tv-button-label-room::before { content: attr(data-label); }
 .tv-loading { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; background: var(--tv-background); }
 .tv-spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(59, 130, 246, 0.25);
@@ -145,7 +161,7 @@ ${textClasses.join('\n')}
 @keyframes tv-spin { to { transform: rotate(360deg); } }
 .tv-progress-indeterminate > div { animation: tv-progress-slide 1.3s ease-in-out infinite; }
 @keyframes tv-progress-slide { from { transform: translateX(-100%); } to { transform: translateX(340%); } }
-.tv-toast-host { position: absolute; left: 0; right: 0; bottom: 24px; display: flex; justify-content: center;
+.tv-toast-host { position: absolute; left: 0; right: 0; bottom: var(--tv-safe-y); display: flex; justify-content: center;
   pointer-events: none; z-index: 1000; }
 .tv-toast { background: var(--tv-navy-light); color: var(--tv-text); border: 1.2px solid var(--tv-slate-border);
   border-radius: 12px; padding: 12px 20px; font-size: 15px; max-width: 720px; box-shadow: 0 8px 24px rgba(0,0,0,0.45); }

@@ -259,6 +259,8 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       ref={scrollerRef}
       class={props.class ? `tv-grid-scroller ${props.class}` : 'tv-grid-scroller'}
       data-tv-focus-group=""
+      // Down on the last row stays there rather than jumping to whatever lies below the grid.
+      data-tv-focus-hold="down"
       onScroll={(event) => follow(event.currentTarget as HTMLElement)}
       onFocusIn={(event) => {
         const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');

@@ -7,6 +7,7 @@ import {
   tvMoveFocusSequential,
   tvPrimaryFocus,
 } from './tv_focus.ts';
+import { tvRestoreFocusNear } from './tv_focus_keeper.ts';
 import { matchTvShortcut, type TvDirection, type TvShortcutAction, toTvLogicalKey } from './tv_keys.ts';
 import { TvRemoteBridge } from './tv_remote_bridge.ts';
 import { tvNearestScrollable } from './tv_scroll_into_view.ts';
@@ -48,6 +49,8 @@ function restoreLostFocus(): boolean {
   const fallback = TvRemoteBridge._findFallbackFocusableNode();
   if (fallback) fallback.requestFocus();
   else tvMoveFocusSequential(null, true, tvCurrentScope());
+  // A control that would not take it (its style made it inert meanwhile): the nearest one that does.
+  if (tvFocusIsLost()) tvRestoreFocusNear(null);
   return true;
 }
 

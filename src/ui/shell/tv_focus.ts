@@ -1,7 +1,7 @@
 // Focus nodes and scopes: the top screen or dialog is the scope, and moves stay inside it.
-import { getNextFocus } from '@bbc/tv-lrud-spatial';
 import { tabbable } from 'tabbable';
 import type { TvDirection } from './tv_keys.ts';
+import { tvSpatialTarget } from './tv_spatial_focus.ts';
 
 const nodeOfElement = new WeakMap<Element, TvFocusNode>();
 
@@ -61,6 +61,23 @@ export function tvPrimaryFocus(doc: Document | undefined = globalThis.document):
   return active && active !== doc.body && active !== doc.documentElement ? active : null;
 }
 
+let handedOn: WeakRef<HTMLElement> | null = null;
+
+/** Records that the page, not the user, gave this control the focus (it stood in for one that went). */
+export function tvMarkFocusHandedOn(el: HTMLElement): void {
+  handedOn = new WeakRef(el);
+}
+
+/** True when the page gave the focus to this control in place of a lost one and it still holds it there. */
+export function tvFocusWasHandedOn(el: HTMLElement | null): boolean {
+  return el !== null && handedOn?.deref() === el;
+}
+
+/** The focus moved on from the control that stood in. */
+export function tvForgetFocusHandedOn(): void {
+  handedOn = null;
+}
+
 /** True when no live control holds the focus: it rests on the document, or inside a layer made inert. */
 export function tvFocusIsLost(doc: Document | undefined = globalThis.document): boolean {
   const focused = tvPrimaryFocus(doc);
@@ -79,8 +96,6 @@ function focusElement(element: HTMLElement): void {
   element.focus({ preventScroll: true });
 }
 
-const kArrowKeyCodeOf: Record<TvDirection, number> = { left: 37, up: 38, right: 39, down: 40 };
-
 /**
  * A group that knows where a move inside it lands without measuring (a grid that knows its columns): the
  * element to focus, or undefined when the move leaves the group (the spatial search then takes it).
@@ -95,20 +110,20 @@ export function tvSetGroupMover(group: Element, mover: TvGroupMover | null): voi
   else groupMovers.delete(group);
 }
 
-/** Directional move within the scope; false when the move found no target. */
+/**
+ * Directional move within the scope; false when the move found no target. A group that computes its moves
+ * reads no box at all, so the move forces no style or layout. A pane that holds the focus at that edge keeps
+ * it where it is, which counts as found (nothing else is tried).
+ */
 export function tvMoveFocusInDirection(from: HTMLElement, direction: TvDirection): boolean {
   const scope = tvFocusScopeOf(from) ?? from.ownerDocument.body;
-  const keyCode = kArrowKeyCodeOf[direction];
-  // A group (a windowed grid's drawn tiles, a sidebar column) is searched before the whole layer, so a
-  // move stays among its neighbours while it has one that way. A group that computes its moves reads no
-  // box at all, so the move forces no style or layout.
   const group = from.closest<HTMLElement>('[data-tv-focus-group]');
   const inGroup = group && scope.contains(group) ? group : null;
   const target =
-    (inGroup
-      ? (groupMovers.get(inGroup)?.(from, direction) ?? getNextFocus(from, keyCode, inGroup))
-      : undefined) ?? getNextFocus(from, keyCode, scope);
-  if (!target || target === from || target.closest('[inert]')) return false;
+    (inGroup ? groupMovers.get(inGroup)?.(from, direction) : undefined) ??
+    tvSpatialTarget(from, direction, scope);
+  if (target === from) return true;
+  if (!target || target.closest('[inert]')) return false;
   focusElement(target);
   return true;
 }

@@ -1,11 +1,13 @@
 // The remote bridge: remote keys from a native host, run by the focused card or the screen's interceptors.
 import {
   TvFocusNode,
+  tvFocusIsLost,
   tvFocusScopeOf,
   tvMoveFocusInDirection,
   tvMoveFocusSequential,
   tvPrimaryFocus,
 } from './tv_focus.ts';
+import { tvCanTakeFocus, tvRestoreFocusNear } from './tv_focus_keeper.ts';
 
 export type TvRemoteInterceptor = (action: string) => boolean;
 
@@ -23,9 +25,7 @@ declare global {
 function isUsable(node: TvFocusNode): boolean {
   const el = node.element;
   if (!el?.isConnected || el.tabIndex < 0 || !el.hasAttribute('tabindex')) return false;
-  if (el.closest('[inert]')) return false;
-  if (typeof el.checkVisibility === 'function') return el.checkVisibility({ visibilityProperty: true });
-  return el.getClientRects().length > 0;
+  return tvCanTakeFocus(el);
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the bridge is process-wide by design, one set of statics.
@@ -100,6 +100,7 @@ export class TvRemoteBridge {
       }
     }
     TvRemoteBridge._findFallbackFocusableNode()?.requestFocus();
+    if (tvFocusIsLost()) tvRestoreFocusNear(null);
   }
 
   static _findFallbackFocusableNode(): TvFocusNode | null {

@@ -25,6 +25,7 @@ interface Slide {
 }
 
 const slides = new WeakMap<HTMLElement, Slide>();
+let slideCount = 0;
 
 /** Where the scroller's contents are drawn now: its scroll offset less what is left of a slide. */
 export function tvDrawnScrollOffset(scroller: HTMLElement): { left: number; top: number } {
@@ -49,6 +50,10 @@ function slideScroll(scroller: HTMLElement, layer: HTMLElement, toLeft: number, 
   const dx = scroller.scrollLeft - from.left;
   const dy = scroller.scrollTop - from.top;
   if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return;
+  // A new animation starts from the layer's style as Chromium last kept it for animating, which may date from
+  // while its screen was inert (a viewer open above): then the tiles turned inert too and the focus fell to
+  // nothing. A change of the layer's own style makes it take the style it has now.
+  layer.style.setProperty('--tv-slide', String(++slideCount));
   const animation = layer.animate(
     [{ transform: `translate(${dx}px, ${dy}px)` }, { transform: 'translate(0, 0)' }],
     { duration: kScrollMillis, easing: kTvEaseOutCubic },

@@ -7,8 +7,8 @@ import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { showTvToast } from '../../controls/toast.tsx';
 import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
-import { kTvColors } from '../../controls/tv_theme.ts';
+import { tvUnbrokenHyphens, tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
+import { kTvColors, kTvSafeArea } from '../../controls/tv_theme.ts';
 import { TvPageThumbnailCache } from '../../controls/tv_thumbnail.tsx';
 import { type TvGridShape, TvWindowedGrid, tvGridGeometry } from '../../controls/tv_windowed_grid.tsx';
 import { type TvNavigator, useTvBackHandler, useTvNavigator } from '../../shell/navigator.ts';
@@ -29,7 +29,8 @@ import {
   type TvSidebarItemProps,
 } from './tv_home_tiles.tsx';
 
-const kSidebarWidth = 206;
+// Wide enough for "Descargando 100%..." in the widest of the TV box's fonts.
+const kSidebarWidth = 220;
 const kHeaderHeight = 92;
 export const kTvMediaGridShape: TvGridShape = { tile: 215, gap: 16, inset: 22, aspect: 1.08 };
 export const kTvFavoritesGridShape: TvGridShape = { tile: 280, gap: 20, inset: 32, aspect: 1.45 };
@@ -38,8 +39,9 @@ const kThumbnailWaitMs = 250;
 
 /** Tiles of the media grid's first screen (one row more, as the header's height varies). */
 export function tvHomeFirstScreenTiles(viewport = tvLogicalViewport.value): number {
-  const geometry = tvGridGeometry(viewport.width - kSidebarWidth - 1, 1, kTvMediaGridShape);
-  const rows = Math.ceil((viewport.height - kHeaderHeight) / geometry.rowPitch) + 1;
+  const width = viewport.width - 2 * kTvSafeArea.x - kSidebarWidth - 1;
+  const geometry = tvGridGeometry(width, 1, kTvMediaGridShape);
+  const rows = Math.ceil((viewport.height - 2 * kTvSafeArea.y - kHeaderHeight) / geometry.rowPitch) + 1;
   return geometry.columns * Math.max(1, rows);
 }
 
@@ -195,8 +197,9 @@ function TvHomeSidebar({ controller }: Props) {
     onSelect: () => void controller._openSettings(),
   });
   return (
-    // A column of its own: its entries reach each other before the grid beside them.
-    <aside class="tv-home-sidebar" data-tv-focus-group="">
+    // A pane of its own: its entries reach each other before the grid beside them, the ends hold the focus,
+    // and a move into it lands on the active tab.
+    <aside class="tv-home-sidebar" data-tv-focus-group="" data-tv-focus-hold="up down">
       <TvBrandRow />
       <div class="tv-home-divider" />
       <div class="tv-home-tabs">
@@ -489,7 +492,7 @@ function TvCollectionOverlay({ controller }: Props) {
         <div class="tv-spinner" role="progressbar" aria-label="Recopilando" />
         <div class="tv-title-large">Recopilando fotos y vídeos...</div>
         <div class="tv-body-medium">{controller._collectedCount.value} elementos encontrados</div>
-        {label !== '' && <div class="tv-home-overlay-label tv-two-lines">{label}</div>}
+        {label !== '' && <div class="tv-home-overlay-label tv-two-lines">{tvUnbrokenHyphens(label)}</div>}
         <TvActionButton
           id="tv-home-cancel-collect"
           label="Cancelar"
@@ -506,23 +509,23 @@ function TvCollectionOverlay({ controller }: Props) {
 
 const kHomeStylesheet = `
 .tv-home { position: absolute; inset: 0; background: var(--tv-background); isolation: isolate; }
-.tv-home-base { position: absolute; inset: 0; display: flex; }
+.tv-home-base { position: absolute; inset: var(--tv-safe-y) var(--tv-safe-x); display: flex; }
 .tv-home-sidebar { width: ${kSidebarWidth}px; flex: none; display: flex; flex-direction: column; gap: 12px;
-  padding: 16px 10px; border-right: 1px solid var(--tv-slate-border); }
+  padding: 0 8px 0 0; border-right: 1px solid var(--tv-slate-border); }
 .tv-home-brand { display: flex; align-items: center; gap: 8px; min-width: 0; padding: 0 2px; }
 .tv-brand-fallback { width: 30px; height: 30px; flex: none; border-radius: 8px; background: var(--tv-primary);
   display: flex; align-items: center; justify-content: center; }
-.tv-beta-badge { flex: none; font-size: 9px; font-weight: 800; letter-spacing: 0.8px; color: ${kTvAmber};
+.tv-beta-badge { flex: none; font-size: 12px; font-weight: 800; letter-spacing: 0.8px; color: ${kTvAmber};
   background: rgba(245, 158, 11, 0.16); border: 1px solid rgba(245, 158, 11, 0.55); border-radius: 5px; padding: 1px 5px; }
 .tv-home-divider { flex: none; height: 1px; background: var(--tv-slate-border); }
 .tv-home-tabs { flex: 1; min-height: 0; overflow-y: auto; scrollbar-width: none; display: flex;
   flex-direction: column; gap: 6px; padding: var(--tv-focus-room); margin: calc(-1 * var(--tv-focus-room)); }
 .tv-home-bottom { flex: none; display: flex; flex-direction: column; gap: 6px; }
-.tv-sidebar-row { display: flex; align-items: center; gap: 10px; min-width: 0; color: var(--tv-text); }
-.tv-sidebar-badge { flex: none; margin-left: -4px; font-size: 11px; font-weight: 700; color: var(--tv-muted);
+.tv-sidebar-row { display: flex; align-items: center; gap: 8px; min-width: 0; color: var(--tv-text); }
+.tv-sidebar-badge { flex: none; margin-left: -4px; font-size: 12px; font-weight: 700; color: var(--tv-muted);
   background: var(--tv-background); border-radius: 7px; padding: 1px 7px; }
 .tv-home-main { flex: 1; min-width: 0; display: flex; flex-direction: column; }
-.tv-home-header { flex: none; display: flex; flex-direction: column; gap: 10px; padding: 16px 22px 2px; }
+.tv-home-header { flex: none; display: flex; flex-direction: column; gap: 10px; padding: 0 22px 2px; }
 .tv-home-path-row { display: flex; align-items: center; gap: 12px; min-width: 0; }
 .tv-home-header .tv-home-path { flex: 1; margin: 0; font-size: 20px; font-weight: 700; white-space: pre; }
 .tv-home-counts { flex: none; font-size: 13px; color: var(--tv-muted); }
@@ -548,9 +551,9 @@ const kHomeStylesheet = `
 .tv-play-badge { position: absolute; left: 50%; top: 50%; width: 48px; height: 48px; margin: -24px 0 0 -24px;
   border-radius: 50%; background: rgba(0, 0, 0, 0.65); border: 1.5px solid rgba(255, 255, 255, 0.7);
   display: flex; align-items: center; justify-content: center; padding-left: 3px; }
-.tv-duration { position: absolute; top: 8px; right: 8px; font-size: 11px; font-weight: 700; color: #fff;
+.tv-duration { position: absolute; top: 8px; right: 8px; font-size: 12px; font-weight: 700; color: #fff;
   background: rgba(0, 0, 0, 0.78); border-radius: 6px; padding: 2px 6px; }
-.tv-media-name { position: absolute; left: 0; right: 0; bottom: 0; padding: 20px 10px 8px; font-size: 12px;
+.tv-media-name { position: absolute; left: 0; right: 0; bottom: 0; padding: 20px 10px 8px; font-size: 12px; line-height: 1.25;
   font-weight: 600; color: #fff; background: linear-gradient(to top, rgba(10, 15, 29, 0.867), rgba(10, 15, 29, 0)); }
 .tv-home-overlay { position: absolute; inset: 0; z-index: 20; background: rgba(0, 0, 0, 0.87); display: flex;
   align-items: center; justify-content: center; }

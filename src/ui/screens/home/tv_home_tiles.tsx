@@ -2,6 +2,7 @@
 import type { TvFavoriteFolder, TvMediaItem } from '../../../common/tv_models.ts';
 import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
+import { tvUnbrokenHyphens } from '../../controls/tv_layout.tsx';
 import { kTvColors } from '../../controls/tv_theme.ts';
 import { TvCachedThumbnail, type TvPageThumbnailCache } from '../../controls/tv_thumbnail.tsx';
 import type { TvFocusNode } from '../../shell/tv_focus.ts';
@@ -38,8 +39,9 @@ export function TvSidebarItem(props: TvSidebarItemProps) {
       focusNode={props.focusNode}
       borderRadius={11}
       focusedScale={1.03}
-      padding="9px 10px"
+      padding="9px 8px"
       label={props.label}
+      focusEntry={props.selected}
       {...sidebarColors(props)}
     >
       <span class="tv-sidebar-row" data-selected={props.selected ? '' : undefined}>
@@ -91,9 +93,9 @@ export function TvMediaTile(props: TvMediaTileProps) {
           </div>
           <div>
             <div class="tv-two-lines" style={{ fontSize: '14px', fontWeight: 700 }}>
-              {item.name}
+              {tvUnbrokenHyphens(item.name)}
             </div>
-            <div style={{ fontSize: '11px', color: kTvColors.muted, marginTop: '3px' }}>Carpeta</div>
+            <div style={{ fontSize: '12px', color: kTvColors.muted, marginTop: '3px' }}>Carpeta</div>
           </div>
         </div>
       </TvFocusableCard>
@@ -123,7 +125,8 @@ export function TvMediaTile(props: TvMediaTileProps) {
         </div>
       )}
       {duration !== '' && <div class="tv-duration">{duration}</div>}
-      <div class="tv-media-name tv-ellipsis">{item.name}</div>
+      {/* Two lines, as a folder's name: one cut names like "Mosaico 600x600.p…" mid-word. */}
+      <div class="tv-media-name tv-two-lines">{tvUnbrokenHyphens(item.name)}</div>
     </TvFocusableCard>
   );
 }
@@ -156,8 +159,9 @@ export function TvFavoriteCard(props: {
           <div class="tv-ellipsis" style={{ fontSize: '18px', fontWeight: 700 }}>
             {folder.name}
           </div>
-          <div class="tv-ellipsis" style={{ fontSize: '12px', color: kTvColors.muted, marginTop: '3px' }}>
-            {folder.pathLabel}
+          {/* Two lines: a path of three folders did not fit one, and its end (the folder) is what tells. */}
+          <div class="tv-two-lines" style={{ fontSize: '12px', color: kTvColors.muted, marginTop: '3px' }}>
+            {tvUnbrokenHyphens(folder.pathLabel)}
           </div>
         </div>
       </div>

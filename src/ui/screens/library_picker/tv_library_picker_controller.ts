@@ -27,7 +27,8 @@ export interface TvLibraryPickerActions {
   /** Closes the picker's screen; false when it cannot (it is the only screen). */
   close: () => boolean;
   /** A listing completed and is drawn: focus goes to its first row, or to the save button without rows. */
-  onListed?: (hasFolders: boolean) => void;
+  /** After a listing; `returnTo` is the folder just left by going up, whose row takes the focus back. */
+  onListed?: (hasFolders: boolean, returnTo?: string) => void;
   /** A failed save, in the user's words. */
   report?: (message: string) => void;
 }
@@ -72,7 +73,7 @@ export class TvLibraryPickerController {
     void this._loadFolders();
   }
 
-  async _loadFolders(): Promise<void> {
+  async _loadFolders(returnTo?: string): Promise<void> {
     const generation = ++this.#generation;
     if (!this.appState.hasDriveClient) {
       this._loading.value = false;
@@ -92,7 +93,7 @@ export class TvLibraryPickerController {
       const folders = items.filter((item) => item.kind === TvMediaKind.folder);
       this._folders.value = folders;
       this._loading.value = false;
-      this.actions.onListed?.(folders.length > 0);
+      this.actions.onListed?.(folders.length > 0, returnTo);
     } catch (error) {
       if (this.#disposed || generation !== this.#generation) return;
       this._loading.value = false;
@@ -107,8 +108,9 @@ export class TvLibraryPickerController {
 
   async _goUp(): Promise<void> {
     if (this.depth.value <= 1) return;
+    const left = this._current.value.id;
     this._stack.value = this._stack.value.slice(0, -1);
-    await this._loadFolders();
+    await this._loadFolders(left);
   }
 
   _isSelected(id: string): boolean {

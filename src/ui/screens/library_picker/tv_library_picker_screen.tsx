@@ -7,7 +7,7 @@ import { showTvToast } from '../../controls/toast.tsx';
 import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { TvQuestionCard, tvFocusAfterFirstFrame } from '../../controls/tv_layout.tsx';
+import { TvQuestionCard, tvFocusAfterFirstFrame, tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
 import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvBackHandler, useTvLayer } from '../../shell/navigator.ts';
 import { TvFocusNode, tvPrimaryFocus } from '../../shell/tv_focus.ts';
@@ -100,9 +100,26 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
   controllerRef.current ??= new TvLibraryPickerController(props.appState, props.setupMode, {
     onBack: () => onBackRef.current?.(),
     close: () => layer.pop(),
-    onListed: (hasFolders) => {
+    onListed: (hasFolders, returnTo) => {
       const node = hasFolders ? firstRowFocus : saveFocus;
-      tvFocusAfterFirstFrame(node, () => !controller.disposed && !controller._loading.value);
+      const stillWanted = () => !controller.disposed && !controller._loading.value;
+      // Back up a level: the row of the folder just left, where the user went in.
+      const row =
+        returnTo === undefined ? undefined : controller._folders.value.findIndex((f) => f.id === returnTo);
+      if (row === undefined || row < 0) {
+        tvFocusAfterFirstFrame(node, stillWanted);
+        return;
+      }
+      requestAnimationFrame(
+        tvUnlessFocusMoved(() => {
+          if (!stillWanted()) return;
+          const open = document.querySelector<HTMLElement>(
+            `.tv-picker-row[data-folder-id="${CSS.escape(returnTo as string)}"] .tv-picker-open`,
+          );
+          if (open) open.focus({ preventScroll: true });
+          else node.requestFocus();
+        }),
+      );
     },
     report: (message) => showTvToast(message),
   });
@@ -142,7 +159,7 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
         display: 'flex',
         flexDirection: 'column',
         gap: '14px',
-        padding: '22px 32px 0',
+        padding: 'var(--tv-safe-y) var(--tv-safe-x)',
         background: kTvColors.background,
       }}
     >
@@ -154,8 +171,20 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
           compact
           onPressed={() => void controller._handleBackAction()}
         />
-        <h1 class="tv-title-large" style={{ flex: 1, minWidth: 0, ...kEllipsis }}>
-          Elegir carpetas de fotos y vídeos
+        {/* Beside three buttons there is room for it in two lines, not one; both are kept, so the bar's
+            height does not change when the save button's label does. */}
+        <h1
+          class="tv-title-large tv-picker-title"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            minHeight: '2.4em',
+            lineHeight: 1.2,
+            display: 'flex',
+            alignItems: 'center',
+          }}
+        >
+          <span style={{ textWrap: 'balance' }}>Elegir carpetas de fotos y vídeos</span>
         </h1>
         <TvActionButton
           id="tv-picker-all"

@@ -187,7 +187,7 @@ export function TvPairingScreen(props: TvPairingScreenProps) {
         display: 'flex',
         flexDirection: 'column',
         gap: compact ? '16px' : '24px',
-        padding: compact ? '20px 32px' : '32px 48px',
+        padding: compact ? 'var(--tv-safe-y) var(--tv-safe-x)' : '32px 48px',
         background: kTvColors.background,
       }}
     >
@@ -327,7 +327,7 @@ function PairingHeader(props: { relink: boolean; onBack?: (() => void) | undefin
           </h1>
           <span
             style={{
-              fontSize: '11px',
+              fontSize: '12px',
               fontWeight: 800,
               letterSpacing: '1px',
               color: kAmber,
@@ -495,7 +495,7 @@ function InfoPill(props: { label: string; value: string; highlighted: boolean })
         border: `1.2px solid ${highlighted ? kTvColors.accentLight : kTvColors.slateBorder}`,
       }}
     >
-      <div style={{ fontSize: '11px', color: kTvColors.muted }}>{props.label}</div>
+      <div style={{ fontSize: '12px', color: kTvColors.muted }}>{props.label}</div>
       <div
         style={{
           fontWeight: 700,

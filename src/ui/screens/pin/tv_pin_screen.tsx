@@ -94,7 +94,7 @@ export function TvPinScreen(props: TvPinScreenProps) {
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: '24px 40px',
+        padding: 'var(--tv-safe-y) var(--tv-safe-x)',
         background: kTvColors.background,
       }}
     >

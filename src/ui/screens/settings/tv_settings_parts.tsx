@@ -24,6 +24,7 @@ export function _SettingsCategoryItem(props: {
       color={selected ? 'rgba(59, 130, 246, 0.2)' : 'transparent'}
       focusedColor={selected ? kTvColors.accent : kTvColors.navyLight}
       label={props.label}
+      focusEntry={selected}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: '10px' }}>
         <TvIcon name={props.icon} size={19} color={selected ? '#FFFFFF' : kTvColors.muted} />
@@ -124,6 +125,7 @@ export interface TvSettingsButton {
   id: string;
   label: string;
   icon?: TvIconName;
+  /** The value in force: drawn selected, with a check mark. An option that can be chosen gives it always. */
   selected?: boolean;
   primary?: boolean;
   danger?: boolean;
@@ -144,6 +146,7 @@ export function SettingsButtons(props: {
           label={button.label}
           icon={button.icon && <TvIcon name={button.icon} />}
           selected={button.selected}
+          checked={button.selected}
           primary={button.primary}
           danger={button.danger}
           compact={props.compact ?? true}

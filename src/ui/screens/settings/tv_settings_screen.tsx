@@ -108,14 +108,16 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
       <aside
         class="tv-settings-sidebar"
         data-tv-focus-group=""
+        data-tv-focus-hold="up down"
         style={{
-          width: '238px',
+          // 238 wide inside the safe area; the panel's colour reaches the screen's edge.
+          width: 'calc(238px + var(--tv-safe-x) - 8px)',
           flex: 'none',
           display: 'flex',
           flexDirection: 'column',
           background: '#0E1528',
           borderRight: `1px solid ${kTvColors.slateBorder}`,
-          padding: '18px 8px 14px',
+          padding: 'var(--tv-safe-y) 8px var(--tv-safe-y) var(--tv-safe-x)',
         }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 'none', padding: '0 4px' }}>
@@ -173,7 +175,16 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
       <main
         class="tv-settings-content"
         data-tv-focus-group=""
-        style={{ flex: 1, minWidth: 0, overflowY: 'auto', padding: '24px 32px 28px 28px' }}
+        data-tv-focus-hold="up down"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          overflowY: 'auto',
+          scrollbarWidth: 'none',
+          // The scrolling box itself stays inside the safe area, so no scrolled line shows beyond it.
+          margin: 'var(--tv-safe-y) 0',
+          padding: '4px var(--tv-safe-x) 4px 28px',
+        }}
       >
         <Content controller={controller} />
       </main>

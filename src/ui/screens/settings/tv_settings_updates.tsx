@@ -23,6 +23,7 @@ function updateButtons(updater: TvUpdaterClient, actions: TvSettingsUpdateAction
           id: 'updates-auto',
           label: 'Comprobar al abrir: Desactivado',
           icon: 'bellOff',
+          selected: false,
           onPressed: () => void updater.setEnabled(true).catch(ignore),
         },
     {

@@ -12,6 +12,7 @@ import { kTvColors } from '../../controls/tv_theme.ts';
 import type { TvFocusNode } from '../../shell/tv_focus.ts';
 import {
   kTvSeekStepSeconds,
+  kTvSlideshowIntervals,
   type TvViewerController,
   type TvViewerFocusNode,
 } from './tv_viewer_controller.ts';
@@ -51,7 +52,7 @@ export function TvViewerTopBar(props: {
         display: 'flex',
         alignItems: 'center',
         gap: '16px',
-        padding: '18px 28px 36px',
+        padding: 'var(--tv-safe-y) var(--tv-safe-x) 36px',
         background: 'linear-gradient(to bottom, rgba(0, 0, 0, 0.85), rgba(0, 0, 0, 0))',
       }}
     >
@@ -105,6 +106,8 @@ const oneLine: JSX.CSSProperties = {
 interface HudButton {
   id: string;
   label: string;
+  /** The labels it shows at other times, so that the row keeps its place when it changes. */
+  otherLabels?: readonly string[];
   icon: TvIconName;
   onPressed: () => void;
   primary?: boolean;
@@ -134,6 +137,7 @@ function hudButtons(controller: TvViewerController): Map<TvViewerFocusNode, HudB
       {
         id: 'play',
         label: playing ? 'Pausar presentación' : 'Iniciar diapositivas',
+        otherLabels: ['Iniciar diapositivas', 'Pausar presentación'],
         icon: playing ? 'pause' : 'play',
         primary: true,
         autofocus: true,
@@ -164,6 +168,7 @@ function hudButtons(controller: TvViewerController): Map<TvViewerFocusNode, HudB
       {
         id: 'interval',
         label: `${c._intervalSeconds.value}s`,
+        otherLabels: kTvSlideshowIntervals.map((seconds) => `${seconds}s`),
         icon: 'timer',
         onPressed: () => c._cycleInterval(),
       },
@@ -173,6 +178,7 @@ function hudButtons(controller: TvViewerController): Map<TvViewerFocusNode, HudB
       {
         id: 'shuffle',
         label: shuffled ? 'Aleatorio: Sí' : 'Aleatorio: No',
+        otherLabels: ['Aleatorio: Sí', 'Aleatorio: No'],
         icon: 'shuffle',
         selected: shuffled,
         onPressed: () => c._toggleShuffle(),
@@ -193,6 +199,7 @@ function hudButtons(controller: TvViewerController): Map<TvViewerFocusNode, HudB
       {
         id: 'zoom',
         label: zoomed ? 'Zoom 1×' : 'Zoom 2×',
+        otherLabels: ['Zoom 1×', 'Zoom 2×'],
         icon: zoomed ? 'zoomOut' : 'zoomIn',
         selected: zoomed,
         onPressed: () => c._toggleZoom(),
@@ -218,7 +225,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
         left: 0,
         right: 0,
         bottom: 0,
-        padding: '40px 28px 20px',
+        padding: '40px var(--tv-safe-x) var(--tv-safe-y)',
         background: 'linear-gradient(to top, rgba(0, 0, 0, 0.88), rgba(0, 0, 0, 0))',
       }}
     >
@@ -229,7 +236,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
           display: 'flex',
           flexWrap: 'wrap',
           justifyContent: 'center',
-          columnGap: '10px',
+          columnGap: '8px',
           rowGap: '8px',
         }}
       >
@@ -245,6 +252,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
               <TvActionButton
                 id={`tv-viewer-${button.id}`}
                 label={button.label}
+                otherLabels={button.otherLabels}
                 icon={icon(button.icon)}
                 compact
                 primary={button.primary}
@@ -305,7 +313,7 @@ const bar: JSX.CSSProperties = { position: 'absolute', left: 0, top: 0, bottom: 
 
 const overlayBox: JSX.CSSProperties = {
   position: 'absolute',
-  bottom: '24px',
+  bottom: 'var(--tv-safe-y)',
   padding: '7px 14px',
   borderRadius: '12px',
   background: 'rgba(0, 0, 0, 0.45)',
@@ -327,7 +335,7 @@ export function TvViewerFrameOverlays(props: { controller: TvViewerController })
       {monthYear !== '' && (
         <div
           class="tv-viewer-month-year"
-          style={{ ...overlayBox, left: '28px', fontSize: '16px', fontWeight: 600 }}
+          style={{ ...overlayBox, left: 'var(--tv-safe-x)', fontSize: '16px', fontWeight: 600 }}
         >
           {monthYear}
         </div>
@@ -335,7 +343,13 @@ export function TvViewerFrameOverlays(props: { controller: TvViewerController })
       {appState.showClockOverlay && (
         <div
           class="tv-viewer-clock"
-          style={{ ...overlayBox, right: '28px', fontSize: '20px', fontWeight: 700, letterSpacing: '1px' }}
+          style={{
+            ...overlayBox,
+            right: 'var(--tv-safe-x)',
+            fontSize: '20px',
+            fontWeight: 700,
+            letterSpacing: '1px',
+          }}
         >
           {formatTvClock(controller._clockNow.value)}
         </div>
@@ -363,14 +377,17 @@ export function TvViewerReplayOverlay() {
           <path d="M8 5.5v13l10.5-6.5z" fill="#FFFFFF" />
         </svg>
       </div>
+      {/* Over a bright frame a grey hint on a light veil cannot be read from the sofa: near-white on a dark box. */}
       <div
+        class="tv-viewer-replay-hint"
         style={{
-          color: kTvColors.muted,
-          fontSize: '13px',
+          color: kTvColors.text,
+          fontSize: '15px',
+          lineHeight: 1.4,
           textAlign: 'center',
-          padding: '8px 14px',
+          padding: '10px 18px',
           borderRadius: '12px',
-          background: 'rgba(0, 0, 0, 0.55)',
+          background: 'rgba(0, 0, 0, 0.8)',
           maxWidth: '560px',
         }}
       >

@@ -35,6 +35,7 @@ export interface TvViewerScreenProps {
 }
 
 export const kTvCrossFadeMillis = 450;
+export const kTvPulseLeastOpacity = 0.88;
 const kHudFadeMillis = 220;
 
 const kViewerCss = `
@@ -58,8 +59,13 @@ const kViewerCss = `
 .tv-viewer-hud { position: absolute; inset: 0; pointer-events: none; transition: opacity ${kHudFadeMillis}ms linear; }
 .tv-viewer-hud > * { pointer-events: auto; }
 .tv-viewer-hud[data-hidden] > * { pointer-events: none; }
+/* Seven buttons in one row inside the safe area, in the widest of the TV box's fonts. */
+.tv-viewer-buttons { --tv-button-gap: 6px; }
+.tv-viewer-buttons .tv-card-content { padding: 10px 9px; }
+.tv-viewer-buttons .tv-button-row { font-size: 13px; }
+/* Faded as far as 0.65 it read as a control that cannot be chosen: the pulse calls without fading that far. */
 .tv-viewer-pulse { animation: tv-viewer-pulse 900ms linear infinite alternate; }
-@keyframes tv-viewer-pulse { from { transform: scale(1); opacity: 0.65; } to { transform: scale(1.06); opacity: 1; } }
+@keyframes tv-viewer-pulse { from { transform: scale(1); opacity: ${kTvPulseLeastOpacity}; } to { transform: scale(1.06); opacity: 1; } }
 `;
 
 function afterNextFrame(callback: () => void): void {
