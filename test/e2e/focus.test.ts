@@ -178,13 +178,22 @@ describe('cards and keys', () => {
       lighterNavy,
       'rgb(96, 165, 250) 0px 0px 0px 3.5px inset',
       true,
+      true,
       'matrix(1.05, 0, 0, 1.05, 0, 0)',
     ],
-    ['hovered', 'last', lighterNavy, 'rgba(59, 130, 246, 0.65) 0px 0px 0px 1.2px inset', false, 'none'],
-    ['neither', 'plain', navy, 'rgb(38, 54, 89) 0px 0px 0px 1.2px inset', false, 'none'],
+    [
+      'hovered',
+      'last',
+      lighterNavy,
+      'rgba(59, 130, 246, 0.65) 0px 0px 0px 1.2px inset',
+      false,
+      false,
+      'none',
+    ],
+    ['neither', 'plain', navy, 'rgb(38, 54, 89) 0px 0px 0px 1.2px inset', false, false, 'none'],
   ])(
-    'draws a %s card with its background, border, glow and scale',
-    async (_state, id, background, border, glow, scale) => {
+    'draws a %s card with its background, border, outer ring, glow and scale',
+    async (_state, id, background, border, outerRing, glow, scale) => {
       const page = await open('row-with-plain-card');
       await focus(page, 'first');
       await page.hover('#last');
@@ -202,7 +211,11 @@ describe('cards and keys', () => {
           background: shown(focusedBackground)
             ? focusedBackground.backgroundColor
             : getComputedStyle(el).backgroundColor,
-          border: ringShown ? ring.boxShadow.split(', rgba')[0] : rest.boxShadow,
+          border: ringShown ? ring.boxShadow.split(/, (?=rgb)/)[0] : rest.boxShadow,
+          // A light ring outside the card, parted from it by a line of the background.
+          outerRing:
+            ringShown &&
+            ring.boxShadow.includes('rgb(10, 15, 29) 0px 0px 0px 2px, rgb(248, 250, 252) 0px 0px 0px 5px'),
           glow: ringShown && ring.boxShadow.includes('rgba(96, 165, 250, 0.55) 0px 0px 20px 2px'),
           scale: getComputedStyle(el).transform,
         };
@@ -210,6 +223,7 @@ describe('cards and keys', () => {
       expect(look).toEqual({
         background,
         border,
+        outerRing,
         glow,
         scale: scale === 'none' ? 'matrix(1, 0, 0, 1, 0, 0)' : scale,
       });

@@ -48,9 +48,30 @@ export async function launchTvBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), headless: true, args });
 }
 
-/** A fresh context shaped like the TV: 960 x 540 logical pixels at device pixel ratio 2. */
-export async function newTvPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+/** A TV's screen in device pixels, as a TV box's browser fills it (one CSS pixel per device pixel). */
+export interface TvScreenSize {
+  width: number;
+  height: number;
+}
+
+export const kTvScreenSizes: readonly TvScreenSize[] = [
+  { width: 1920, height: 1080 },
+  { width: 1280, height: 720 },
+];
+
+/**
+ * A fresh context shaped like the TV: by default 960 x 540 logical pixels at device pixel ratio 2; with a
+ * screen size, that many pixels at ratio 1 (the page scales its 960-wide layout to it).
+ */
+export async function newTvPage(
+  browser: Browser,
+  screen?: TvScreenSize,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext(
+    screen
+      ? { viewport: screen, deviceScaleFactor: 1 }
+      : { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 },
+  );
   const page = await context.newPage();
   return { context, page };
 }
@@ -319,7 +340,7 @@ export interface TvAppSession {
   /** Starts a host on `config` and opens the app on it; `beforeOpen` gets the fresh page first. */
   open(
     config?: Record<string, unknown>,
-    options?: TvTestHostOptions & { beforeOpen?: (page: Page) => Promise<void> },
+    options?: TvTestHostOptions & { beforeOpen?: (page: Page) => Promise<void>; screen?: TvScreenSize },
   ): Promise<Page>;
   /** Stops the host under the open page, as when it goes away. */
   closeHost(): Promise<void>;
@@ -352,9 +373,9 @@ export function useTvAppSession(): TvAppSession {
       return host;
     },
     async open(config, options = {}) {
-      const { beforeOpen, ...hostOptions } = options;
+      const { beforeOpen, screen, ...hostOptions } = options;
       host = await startTvTestHost(config, hostOptions);
-      const opened = await newTvPage(this.browser);
+      const opened = await newTvPage(this.browser, screen);
       context = opened.context;
       await beforeOpen?.(opened.page);
       await opened.page.goto(host.url);

@@ -9,9 +9,11 @@ import {
   focusedLabel,
   focusGlowRoom,
   focusWalk,
+  kTvScreenSizes,
   linkedConfig,
   newTvPage,
   nextFrames,
+  remote,
   saveScreenshot,
   useTvAppSession,
   waitForRoot,
@@ -134,34 +136,52 @@ describe('home: browsing', () => {
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
   });
 
-  it('the arrows walk the sidebar as a column beside a grid of two rows, and leave it to the right', async () => {
-    const page = await openHome({}, (g) => {
-      for (let i = 1; i <= 8; i++) g.addFolder('root', `Carpeta ${i}`);
-    });
-    await waitForPath(page, 'Mi unidad');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Carpeta 1');
-    await page.keyboard.press('ArrowLeft');
-    const walk = await focusWalk(page, [
-      'ArrowUp',
-      'ArrowUp',
-      'ArrowDown',
-      'ArrowDown',
-      'ArrowDown',
-      'ArrowUp',
-    ]);
-    // The entry level with the tile, then up, down past the gap to "Ajustes" and back: never into the grid.
-    expect(walk).toEqual([
-      'Favoritos',
-      'YeluDrive',
-      'Mi unidad',
-      'YeluDrive',
-      'Favoritos',
-      'Ajustes',
-      'Favoritos',
-    ]);
-    await page.keyboard.press('ArrowRight');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('.tv-home-grid'))).toBe(true);
-  });
+  it.each(kTvScreenSizes)(
+    'at $width x $height the arrows go between the panes: Left to the active tab, held at the ends, back Right',
+    async (screen) => {
+      const page = await session.open(linkedConfig(), {
+        screen,
+        seed: (g) => {
+          for (let i = 1; i <= 8; i++) g.addFolder('root', `Carpeta ${i}`);
+        },
+      });
+      await waitForRoot(page, 'home');
+      await waitForPath(page, 'Mi unidad');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Carpeta 1');
+      await page.keyboard.press('ArrowRight');
+      const walk = await focusWalk(page, [
+        'ArrowLeft',
+        'ArrowLeft',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowDown',
+        'ArrowRight',
+      ]);
+      // From the grid to the active tab (not the entry level with the tile), down the column to its end,
+      // where Down stays, and Right back to the tile it was left from.
+      expect(walk).toEqual([
+        'Carpeta 2',
+        'Carpeta 1',
+        'Mi unidad',
+        'YeluDrive',
+        'Favoritos',
+        'Ajustes',
+        'Ajustes',
+        'Carpeta 1',
+      ]);
+      // The remote's Down at the sidebar's end stays too, rather than falling back to the next control.
+      await page.focus('#tv-home-settings');
+      await remote(page, 'down');
+      expect(await focusedLabel(page)).toBe('Ajustes');
+      // Down from the grid's last row stays in the grid.
+      await page.focus('.tv-grid-cell [aria-label="Carpeta 8"]');
+      await page.keyboard.press('ArrowDown');
+      expect(await focusedLabel(page)).toBe('Carpeta 8');
+      await remote(page, 'down');
+      expect(await focusedLabel(page)).toBe('Carpeta 8');
+    },
+  );
 
   it('gives a focused tab room for its glow inside the scrolling list of tabs', async () => {
     const page = await openHome();
@@ -230,7 +250,8 @@ describe('home: browsing', () => {
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0000.jpg');
     for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
-    expect(await focusedLabel(page)).toBe('Foto 0121.jpg');
+    // Three columns: row 30, second tile.
+    expect(await focusedLabel(page)).toBe('Foto 0091.jpg');
     await page.waitForTimeout(300);
     const cells = await page.locator('.tv-grid-cell').count();
     expect(cells).toBeLessThan(60);
