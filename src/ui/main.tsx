@@ -29,6 +29,29 @@ export function TvLoadingScreen() {
   );
 }
 
+export const kTvReconnectingTexts = {
+  title: 'La aplicación de la TV se está reiniciando',
+  detail: 'Volverá a conectarse sola en unos segundos; no hace falta que hagas nada.',
+} as const;
+
+/** While the host is gone after the page had reached it: it is restarting, and the page waits for it. */
+export function TvReconnectingScreen() {
+  return (
+    <div class="tv-loading tv-reconnecting" data-screen-name="reconnecting">
+      <div class="tv-spinner" role="progressbar" aria-label="Reconectando" />
+      <div class="tv-title-large" style={{ marginTop: '18px', textAlign: 'center' }}>
+        {kTvReconnectingTexts.title}
+      </div>
+      <div
+        class="tv-body-medium"
+        style={{ marginTop: '8px', fontSize: '16px', textAlign: 'center', maxWidth: '560px' }}
+      >
+        {kTvReconnectingTexts.detail}
+      </div>
+    </div>
+  );
+}
+
 function rootScreen(route: TvRoute, appState: TvStateClient) {
   switch (route) {
     case 'loading':
@@ -146,9 +169,9 @@ export function YeluDriveTvApp(props: { createState?: () => TvStateClient }) {
           rootName={route}
           inert={!connected}
         />
-        {!connected && route !== 'loading' && (
-          <div class="tv-layer" data-screen="loading" style={{ zIndex: 900 }}>
-            <TvLoadingScreen />
+        {!connected && (route !== 'loading' || connection > 0) && (
+          <div class="tv-layer" data-screen="reconnecting" style={{ zIndex: 900 }}>
+            <TvReconnectingScreen />
           </div>
         )}
         <TvToastHost />

@@ -134,7 +134,7 @@ describe('first run', () => {
 });
 
 describe('library question', () => {
-  it('Back walks the picker up and out to the question; the whole drive answer moves on to home', async () => {
+  it('Back walks the picker up (back on the row of the folder left) and out to the question; the whole drive answer moves on to home', async () => {
     const page = await openQuestion();
     await page.keyboard.press('Enter');
     await waitForListing(page, 'Mi unidad');
@@ -148,6 +148,12 @@ describe('library question', () => {
 
     expect(await dispatchTvKey(page, { key: 'GoBack', keyCode: 166 })).toBe(true);
     await waitForListing(page, 'Mi unidad');
+    // Back on the row of the folder just left, not the first row.
+    await page.waitForFunction(
+      () =>
+        document.activeElement?.classList.contains('tv-picker-open') &&
+        document.activeElement.getAttribute('aria-label') === 'Viajes',
+    );
     expect(await dispatchTvKey(page, { key: 'Escape', keyCode: 27 })).toBe(true);
     await page.waitForSelector('.tv-library-setup');
     await waitForFocusText(page, 'Sí, elegir carpetas');

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { FakeGoogle } from '../../src/dev/fake_google.ts';
 import type { TvThumbnailCache } from '../../src/host/thumbnails/tv_thumbnail_cache.ts';
 import {
+  animationsDone,
   dispatchTvKey,
   focusedLabel,
   focusGlowRoom,
@@ -473,5 +474,135 @@ describe('home: thumbnails', () => {
     await page.waitForTimeout(300);
     expect(session.host.google.requests.filter((r) => r.path.includes('no-existe')).length).toBe(1);
     await saveScreenshot(page, 'home-grid');
+  });
+});
+
+/** A folder of `count` photos named "Foto 0000.jpg" on, in that order newest first, without thumbnails. */
+function photoFolder(count: number) {
+  return (g: FakeGoogle) => {
+    for (let i = 0; i < count; i++) {
+      g.addFile('root', {
+        name: `Foto ${String(i).padStart(4, '0')}.jpg`,
+        mimeType: 'image/jpeg',
+        modifiedTime: new Date(Date.UTC(2020, 0, 1) + (count - i) * 60_000),
+        thumbnail: null,
+      });
+    }
+  };
+}
+
+describe('home: where the focus goes back to', () => {
+  it('a closed viewer leaves it on the photo last shown, drawn and scrolled to when far away', async () => {
+    const page = await openHome({}, photoFolder(300));
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0000.jpg');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-viewer-play');
+    // The controls hidden, Right moves on through the folder: 40 photos on, 13 rows below the one opened.
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-viewer][data-hud="hidden"]');
+    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(
+      () => document.querySelector('.tv-viewer-counter')?.textContent === '41 / 300',
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-screen="viewer"]', { state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0040.jpg');
+    // On screen, not only focused.
+    await nextFrames(page);
+    await animationsDone(page);
+    const shown = await page.evaluate(() => {
+      const tile = (document.activeElement as HTMLElement).getBoundingClientRect();
+      const grid = (document.querySelector('.tv-home-grid') as HTMLElement).getBoundingClientRect();
+      return tile.top >= grid.top && tile.bottom <= grid.bottom;
+    });
+    expect(shown).toBe(true);
+  });
+
+  it('closing the settings leaves it on "Ajustes", though the folder is listed again', async () => {
+    const page = await openHome({}, photoFolder(6));
+    await waitForPath(page, 'Mi unidad');
+    const listings = session.host.google.counters.list;
+    await press(page, 'tv-home-settings');
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-settings-back');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+    await expect.poll(() => session.host.google.counters.list).toBeGreaterThan(listings);
+    await waitForPath(page, 'Mi unidad');
+    // The frame after the new listing has been drawn: the first tile would have taken it by then.
+    await nextFrames(page);
+    expect(await focusedLabel(page)).toBe('Ajustes');
+  });
+});
+
+describe('home: a focus that can no longer stay where it is', () => {
+  it('is handed to a live control when the tiles under it turn inert, and the keys go on working', async () => {
+    const page = await openHome({}, photoFolder(300));
+    await waitForPath(page, 'Mi unidad');
+    for (let i = 0; i < 20; i++) await page.keyboard.press('ArrowDown');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0060.jpg');
+    // What Chromium did after a viewer had been opened and closed during a scroll: the grid's moving layer
+    // kept the inertness of its screen from while the viewer was open, and took the focus from the tile.
+    await page.addStyleTag({ content: '.tv-grid-content { interactivity: inert; }' });
+    await page.waitForFunction(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return (
+        !!el && el !== document.body && !el.closest('.tv-grid-content') && el.hasAttribute('data-tv-card')
+      );
+    });
+    // The arrows move it on from there, the way it has neighbours.
+    const before = await focusedLabel(page);
+    for (const key of ['ArrowUp', 'ArrowRight', 'ArrowLeft', 'ArrowDown']) {
+      await page.keyboard.press(key);
+      if ((await focusedLabel(page)) !== before) break;
+    }
+    expect(await focusedLabel(page)).not.toBe(before);
+    await remote(page, 'down');
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-tv-card'))).toBe(true);
+  });
+});
+
+describe('home: the focused control at three metres', () => {
+  /** Share of the pixels 4 logical pixels outside the control's box, all round, that are light. */
+  async function lightRingAround(page: Page, selector: string): Promise<number> {
+    await animationsDone(page);
+    const box = await page.evaluate((sel) => {
+      const el = document.querySelector(sel) as HTMLElement;
+      const drawn = el.getBoundingClientRect();
+      return { left: drawn.left, top: drawn.top, right: drawn.right, bottom: drawn.bottom };
+    }, selector);
+    const shot = PNG.sync.read(await page.screenshot());
+    // Device pixels: the page is drawn at twice its logical size.
+    const at = (x: number, y: number) => {
+      const i = (Math.round(y * 2) * shot.width + Math.round(x * 2)) * 4;
+      const [r, g, b] = [shot.data[i] ?? 0, shot.data[i + 1] ?? 0, shot.data[i + 2] ?? 0];
+      return (r + g + b) / 3 > 200;
+    };
+    const points: boolean[] = [];
+    for (let t = 0.2; t <= 0.8; t += 0.05) {
+      const x = box.left + (box.right - box.left) * t;
+      const y = box.top + (box.bottom - box.top) * t;
+      points.push(at(x, box.top - 4), at(x, box.bottom + 4), at(box.left - 4, y), at(box.right + 4, y));
+    }
+    return points.filter(Boolean).length / points.length;
+  }
+
+  it('rings the focused card in light, and no idle primary, selected or highlighted control', async () => {
+    const page = await openHome({}, (g) => {
+      g.addFolder('root', 'Viajes');
+      g.addFolder('root', 'Familia');
+    });
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Familia');
+    await press(page, 'tv-home-filter');
+    await page.waitForFunction(() => document.querySelector('#tv-home-filter')?.textContent === 'Fotos');
+    await page.focus('.tv-folder-tile[aria-label="Familia"]');
+    expect(await lightRingAround(page, '.tv-folder-tile[aria-label="Familia"]')).toBeGreaterThan(0.9);
+    // "Diapositivas" is primary, the filter selected, "Mi unidad" the selected tab: none is focused.
+    for (const idle of ['#tv-home-slideshow', '#tv-home-filter', '#tv-home-tab-myDrive'])
+      expect(await lightRingAround(page, idle)).toBe(0);
+    await page.focus('#tv-home-slideshow');
+    expect(await lightRingAround(page, '#tv-home-slideshow')).toBeGreaterThan(0.9);
+    await saveScreenshot(page, 'home-focus-ring');
   });
 });

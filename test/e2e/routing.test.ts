@@ -251,14 +251,17 @@ describe('back keys as TV browsers send them', () => {
 });
 
 describe('host going away', () => {
-  it('shows the loading screen over everything while disconnected, without page errors', async () => {
+  it('says over everything that the app is restarting and reconnects by itself, without page errors', async () => {
     const { page } = await openApp(linkedConfig());
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await waitForRoot(page, 'home');
     await session.closeHost();
-    await page.waitForSelector('[data-screen="loading"]:not([data-layer-kind="root"])', { timeout: 10_000 });
-    await expect(page.textContent('.tv-loading')).resolves.toContain('Iniciando YeluDrive...');
+    await page.waitForSelector('[data-screen="reconnecting"]', { timeout: 10_000 });
+    expect(await page.textContent('.tv-reconnecting')).toBe(
+      'La aplicación de la TV se está reiniciandoVolverá a conectarse sola en unos segundos; no hace falta que hagas nada.',
+    );
+    await saveScreenshot(page, 'reconnecting');
     // The screens below are inert meanwhile: keys and remote actions reach nothing and throw nothing.
     await page.keyboard.press('Enter');
     await page.evaluate(() => window.yeluTvChannel?.invoke('key', 'select'));
@@ -273,7 +276,7 @@ describe('host going away', () => {
       (window as unknown as { sameDocument: boolean }).sameDocument = true;
     });
     await session.host.restart();
-    await page.waitForSelector('[data-screen="loading"]', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('[data-screen="reconnecting"]', { state: 'detached', timeout: 20_000 });
     // Only a live socket to the new host carries this change to the page.
     await session.host.state.unlinkAccount();
     await waitForRoot(page, 'pairing');

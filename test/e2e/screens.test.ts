@@ -67,7 +67,12 @@ async function waitForHomePath(page: Page, path: string): Promise<void> {
 
 describe.each(kTvScreenSizes)('screens at $width x $height', (screen) => {
   it('first run: pairing, the PIN offer, the library question, the folder picker', async () => {
-    const page = await session.open(undefined, { seed: (g) => void seedDemoLibrary(g), screen });
+    const page = await session.open(undefined, {
+      seed: async (g) => {
+        await seedDemoLibrary(g);
+      },
+      screen,
+    });
     await waitForRoot(page, 'pairing');
     await page.waitForSelector('.tv-pairing-qr-card');
     await lookAt(page, screen, 'pairing');
@@ -113,7 +118,12 @@ describe.each(kTvScreenSizes)('screens at $width x $height', (screen) => {
           { id: 'f2', name: 'Cumpleaños de Lucía', pathLabel: 'Mi unidad / Familia / Cumpleaños de Lucía' },
         ],
       }),
-      { seed: (g) => void seedDemoLibrary(g), screen },
+      {
+        seed: async (g) => {
+          await seedDemoLibrary(g);
+        },
+        screen,
+      },
     );
     await waitForRoot(page, 'home');
     await waitForHomePath(page, 'Mi unidad');
@@ -151,7 +161,9 @@ describe.each(kTvScreenSizes)('screens at $width x $height', (screen) => {
 
   it('the settings, each category, the unlink question', async () => {
     const page = await session.open(linkedConfig({ pinEnabled: false }), {
-      seed: (g) => void seedDemoLibrary(g),
+      seed: async (g) => {
+        await seedDemoLibrary(g);
+      },
       screen,
     });
     await waitForRoot(page, 'home');
@@ -177,9 +189,11 @@ describe.each(kTvScreenSizes)('screens at $width x $height', (screen) => {
     await lookAt(page, screen, 'settings-unlink');
   });
 
-  it('the update entry and its download, the slideshow collection, the PIN check and the lock', async () => {
+  it('the update entry and its download, the slideshow collection, the PIN check, the lock, the host gone', async () => {
     const page = await session.open(linkedConfig({ pinEnabled: false }), {
-      seed: (g) => void seedDemoLibrary(g),
+      seed: async (g) => {
+        await seedDemoLibrary(g);
+      },
       screen,
       publish: async (site) => {
         await site.publish({
@@ -226,5 +240,9 @@ describe.each(kTvScreenSizes)('screens at $width x $height', (screen) => {
     await waitForRoot(page, 'unlock');
     await page.waitForFunction(() => document.activeElement?.id === 'tv-pin-key-1');
     await lookAt(page, screen, 'pin-unlock');
+
+    await session.closeHost();
+    await page.waitForSelector('[data-screen="reconnecting"]', { timeout: 10_000 });
+    await lookAt(page, screen, 'reconnecting');
   });
 });

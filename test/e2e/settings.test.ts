@@ -107,6 +107,39 @@ async function expectVisibleFocus(page: Page): Promise<void> {
   expect(seen).toBe('visible');
 }
 
+describe('settings: the value in force at three metres', () => {
+  const checked = (page: Page) =>
+    page.$$eval('.tv-settings-content .tv-button', (buttons) =>
+      buttons
+        .filter((b) => {
+          const mark = b.querySelector('.tv-button-check');
+          return mark !== null && getComputedStyle(mark).visibility === 'visible';
+        })
+        .map((b) => b.getAttribute('aria-label')),
+    );
+  const widths = (page: Page) =>
+    page.$$eval('.tv-settings-content .tv-button', (buttons) =>
+      // Laid out, not drawn: the focused one is drawn scaled.
+      buttons.map((b) => (b as HTMLElement).offsetWidth),
+    );
+
+  it('marks the chosen option of each group with a check, and moves it without moving the row', async () => {
+    const page = await openSettings();
+    // The check and the tint go together: the options in force, and no other button.
+    expect(await checked(page)).toEqual(await selectedButtons(page));
+    expect(await checked(page)).toEqual(
+      expect.arrayContaining(['8 s', 'Más recientes primero', 'Vídeo completo']),
+    );
+    const before = await widths(page);
+    await press(page, '12 s');
+    await page.waitForFunction(() => document.activeElement?.querySelector('.tv-button-check[data-checked]'));
+    expect(await checked(page)).toContain('12 s');
+    expect(await checked(page)).not.toContain('8 s');
+    expect(await widths(page)).toEqual(before);
+    await saveScreenshot(page, 'settings-slideshow-checked');
+  });
+});
+
 describe('settings screen', () => {
   it('opens on "Volver" over the slideshow category; the sidebar changes the content only on OK', async () => {
     const page = await openSettings();

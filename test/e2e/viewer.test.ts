@@ -8,9 +8,11 @@ import {
   animationsDone,
   buildHostPage,
   focusedId,
+  kTvScreenSizes,
   linkedConfig,
   remote,
   saveScreenshot,
+  type TvScreenSize,
   TvTestClock,
   useTvAppSession,
 } from './harness.ts';
@@ -51,11 +53,13 @@ async function openViewer(
   config: Record<string, unknown> = {},
   seed: (google: FakeGoogle) => void = seedLibrary,
   clock?: TvTestClock,
+  screen?: TvScreenSize,
 ): Promise<Page> {
   const page = await session.open(linkedConfig(config), {
     seed,
     pageDir: viewerPage.dir,
     ...(clock ? { clock } : {}),
+    ...(screen ? { screen } : {}),
   });
   await page.waitForFunction(() => window.viewerFixture?.ready());
   await page.evaluate((o) => window.viewerFixture.open('root', o), options);
@@ -368,6 +372,84 @@ describe('viewer memory', () => {
     // The thumbnails and full images of 24 views, of which only the one on screen may stay.
     expect(shown).toBeGreaterThanOrEqual(24);
     expect(alive).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('viewer controls at three metres', () => {
+  const buttonBoxes = (page: Page) =>
+    page.$$eval('.tv-viewer-buttons [data-tv-card]', (buttons) =>
+      // Where they are laid out: the focused one is drawn scaled about its centre.
+      buttons.map((b) => {
+        const el = b as HTMLElement;
+        return { label: el.getAttribute('aria-label'), left: el.offsetLeft, top: el.offsetTop };
+      }),
+    );
+
+  it.each(kTvScreenSizes)(
+    'at $width x $height the buttons fit one row, which stays put when the slideshow starts',
+    async (screen) => {
+      const page = await openViewer(
+        { only: ['a-paisaje.jpg', 'b-retrato.jpg'] },
+        {},
+        seedLibrary,
+        undefined,
+        screen,
+      );
+      await page.waitForFunction(() => document.activeElement?.id === 'tv-viewer-play');
+      await animationsDone(page);
+      const before = await buttonBoxes(page);
+      expect(before.map((b) => b.label)).toEqual([
+        'Anterior',
+        'Iniciar diapositivas',
+        'Siguiente',
+        '8s',
+        'Aleatorio: No',
+        'Rotar',
+        'Zoom 2×',
+      ]);
+      expect(new Set(before.map((b) => b.top)).size).toBe(1);
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        () => document.activeElement?.getAttribute('aria-label') === 'Pausar presentación',
+      );
+      await animationsDone(page);
+      const after = await buttonBoxes(page);
+      expect(after.map(({ left, top }) => ({ left, top }))).toEqual(
+        before.map(({ left, top }) => ({ left, top })),
+      );
+    },
+  );
+
+  it('after a video, "Siguiente" pulses without fading to look disabled, and the hint reads on a bright frame', async () => {
+    const page = await openViewer({ only: ['e-video.webm', 'a-paisaje.jpg'] });
+    await page.waitForSelector('.tv-viewer-replay', { timeout: 15_000 });
+    await expect.poll(() => focusedId(page)).toBe('tv-viewer-next');
+    const least = await page.evaluate(() => {
+      const pulse = document.querySelector('.tv-viewer-pulse') as HTMLElement;
+      const keyframes = pulse.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes());
+      return Math.min(...keyframes.map((k) => Number(k.opacity ?? 1)));
+    });
+    expect(least).toBeGreaterThanOrEqual(0.85);
+    // The hint's text against its box laid over white, the brightest frame a video can show.
+    const contrast = await page.evaluate(() => {
+      const hint = document.querySelector('.tv-viewer-replay-hint') as HTMLElement;
+      const rgba = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+      const [r, g, b] = rgba(getComputedStyle(hint).color);
+      const [br, bg, bb, ba = 1] = rgba(getComputedStyle(hint).backgroundColor);
+      const over = (c: number) => c * ba + 255 * (1 - ba);
+      const luminance = (rgb: number[]) => {
+        const [lr, lg, lb] = rgb.map((c) => {
+          const v = c / 255;
+          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * (lr as number) + 0.7152 * (lg as number) + 0.0722 * (lb as number);
+      };
+      const text = luminance([r as number, g as number, b as number]);
+      const box = luminance([over(br as number), over(bg as number), over(bb as number)]);
+      return (Math.max(text, box) + 0.05) / (Math.min(text, box) + 0.05);
+    });
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+    await saveScreenshot(page, 'viewer-video-replay-next');
   });
 });
 

@@ -115,6 +115,10 @@ export function tvGridStep(
   }
 }
 
+function tileCard(content: HTMLElement | null, index: number): HTMLElement | null {
+  return content?.querySelector<HTMLElement>(`.tv-grid-cell[data-index="${index}"] [data-tv-card]`) ?? null;
+}
+
 export interface TvWindowedGridProps {
   count: number;
   shape: TvGridShape;
@@ -124,6 +128,9 @@ export interface TvWindowedGridProps {
   class?: string;
   /** Rows drawn beyond the view on either side. */
   aheadRows?: number;
+  /** A tile to give the focus to, scrolled to and drawn first if need be; `onFocused` once it has it. */
+  focusRequest?: { index: number } | null | undefined;
+  onFocused?: () => void;
 }
 
 type RowSpan = [number, number];
@@ -151,6 +158,7 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
   const drawnRows = useRef<Set<number>>(new Set());
   const idle = useRef(0);
   const laidOutInIdle = useRef(false);
+  const pendingFocus = useRef<number | null>(null);
   const geometry = tvGridGeometry(box.width, count, shape);
   const live = useRef({ geometry, height: box.height, drawn, count });
   live.current = { geometry, height: box.height, drawn, count };
@@ -226,7 +234,33 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       laidOutInIdle.current = false;
       contentRef.current?.getBoundingClientRect();
     }
+    const wanted = pendingFocus.current;
+    const card = wanted === null ? null : tileCard(contentRef.current, wanted);
+    if (card) {
+      pendingFocus.current = null;
+      card.focus({ preventScroll: true });
+      props.onFocused?.();
+    }
   });
+
+  // A tile asked for by index: focused at once when drawn, else the view jumps to its row first.
+  useLayoutEffect(() => {
+    const request = props.focusRequest;
+    const scroller = scrollerRef.current;
+    if (!request || !scroller || box.width <= 0) return;
+    const { geometry, height } = live.current;
+    const index = Math.max(0, Math.min(count - 1, request.index));
+    const row = Math.floor(index / geometry.columns);
+    pendingFocus.current = index;
+    if (tileCard(contentRef.current, index)) {
+      setFocusMoved((n) => n + 1);
+      return;
+    }
+    focusedRow.current = row;
+    const top = shape.inset + row * geometry.rowPitch - (height - geometry.tileHeight) * 0.35;
+    scroller.scrollTop = Math.max(0, Math.min(scroller.scrollHeight - scroller.clientHeight, top));
+    setDrawn(tvGridDrawnRows(null, rowsInView(scroller), ahead, geometry.rows));
+  }, [props.focusRequest, box.width > 0]);
 
   const rows = box.width > 0 && drawn ? tvGridWindowRows(geometry.rows, drawn, focusedRow.current, 0) : [];
   drawnRows.current = new Set(rows);

@@ -243,7 +243,8 @@ export function TvScreenStack(props: {
     const restore = navigator._takePendingRestore();
     if (!restore) return;
     if (restore.isConnected && !restore.closest('[inert]')) {
-      restore.focus({ preventScroll: true });
+      // Unless the screen below already put it elsewhere (home on the item the viewer showed last).
+      if (tvFocusIsLost()) restore.focus({ preventScroll: true });
       return;
     }
     // A root that replaced the opener in the same render may have placed focus already.

@@ -87,7 +87,11 @@ function candidatesNear(place: Place, scope: HTMLElement): HTMLElement[] {
  * Brings the focus back to a control of the live screen: near `from` when given, else near the screen's
  * first control. True when a control took it.
  */
-export function tvRestoreFocusNear(from: Place | null, doc: Document = document): boolean {
+export function tvRestoreFocusNear(
+  from: Place | null,
+  doc: Document | undefined = globalThis.document,
+): boolean {
+  if (!doc) return false;
   const scope = tvCurrentScope(doc);
   const place =
     from && (!from.scope || from.scope === scope) ? from : { scope, group: null, index: null, x: 0, y: 0 };
@@ -107,9 +111,9 @@ export function installTvFocusKeeper(doc: Document = document): () => void {
     pending = 0;
     const lost = last;
     if (!lost || !tvFocusIsLost(doc)) return;
-    // A layer opened above (the focus went down with the screen below) places its own focus.
-    const scope = tvCurrentScope(doc);
-    if (lost.place.scope && lost.place.scope !== scope && lost.place.scope.isConnected) return;
+    // Only a loss inside the screen on top: a layer opened above places its own focus, and one that
+    // closed hands it back to the screen below, which places it when it can take it (an overlay gone).
+    if (!lost.place.scope || lost.place.scope !== tvCurrentScope(doc)) return;
     tvRestoreFocusNear(lost.place, doc);
   };
   const schedule = () => {

@@ -107,7 +107,9 @@ export class TvStateClient {
     this.#url = options.url ?? defaultSocketUrl();
     this.#createSocket = options.createSocket ?? ((url) => new WebSocket(url) as unknown as TvSocketLike);
     this.#initialDelay = options.reconnectInitialMs ?? 250;
-    this.#maxDelay = options.reconnectMaxMs ?? 4000;
+    // Every attempt at a host that is gone leaves a line in the browser's console: a restart of the host is
+    // still noticed within 15 s, and an hour without one leaves a few hundred lines, not thousands.
+    this.#maxDelay = options.reconnectMaxMs ?? 15_000;
     this.#onHostVersionChanged = options.onHostVersionChanged ?? (() => globalThis.location.reload());
     this.#delay = this.#initialDelay;
   }

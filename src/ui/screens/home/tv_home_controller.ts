@@ -4,7 +4,7 @@ import { batch, computed, signal } from '@preact/signals';
 import type { TvThumbnailRef } from '../../../common/protocol.ts';
 import { errorText } from '../../../common/tv_errors.ts';
 import { TvFavoriteFolder, TvMediaItem } from '../../../common/tv_models.ts';
-import { TvFocusNode } from '../../shell/tv_focus.ts';
+import { TvFocusNode, tvFocusIsLost } from '../../shell/tv_focus.ts';
 import type { TvStateClient } from '../../shell/tv_state_client.ts';
 import type { TvPinScreenProps } from '../pin/tv_pin_screen.tsx';
 import { TvHomeUpdateActions, type TvScreenUpdater } from '../updates/tv_update_actions.ts';
@@ -53,7 +53,7 @@ export interface TvHomeViewerArgs {
 
 /** The screens and frame callbacks the home screen reaches through the view. */
 export interface TvHomeScreens {
-  /** Resolves when the viewer is closed. */
+  /** Resolves when the viewer is closed, with the id of the item it showed last. */
   openViewer(args: TvHomeViewerArgs): Promise<unknown>;
   /** Resolves when the settings are closed. */
   openSettings(): Promise<unknown>;
@@ -124,6 +124,8 @@ export class TvHomeScreenController {
   readonly _sidebarFocus = new TvFocusNode();
   readonly _firstTileFocus = new TvFocusNode();
   readonly _cancelCollectFocus = new TvFocusNode();
+  /** A tile that is to take the focus, drawn first if the grid has not drawn it: an index of the grid. */
+  readonly _focusTile = signal<{ index: number } | null>(null);
 
   readonly visibleItems = computed(() =>
     tvVisibleItems(this._items.value, this._filter.value, this._sort.value),
@@ -298,7 +300,11 @@ export class TvHomeScreenController {
     });
   }
 
-  async _loadCurrentFolder(): Promise<void> {
+  /**
+   * Lists the current folder. `keepFocus`: a reload that moved nowhere (the settings closed) leaves the focus
+   * where the user is, and the first tile takes it only if it was lost with the old tiles.
+   */
+  async _loadCurrentFolder(options: { keepFocus?: boolean } = {}): Promise<void> {
     if (this.atLibraryRoot) {
       await this._initRootTab('library');
       return;
@@ -332,7 +338,11 @@ export class TvHomeScreenController {
       this._itemsSerial.value++;
       this._loading.value = false;
     });
-    if (items.length > 0) this.#afterFrameAt(place, () => this._firstTileFocus.requestFocus());
+    if (items.length > 0) {
+      this.#afterFrameAt(place, () => {
+        if (!options.keepFocus || tvFocusIsLost()) this._firstTileFocus.requestFocus();
+      });
+    }
   }
 
   async _enterFolder(id: string, name: string): Promise<void> {
@@ -510,12 +520,20 @@ export class TvHomeScreenController {
     const playlist = this._visibleItems.filter((entry) => entry.kind !== 'folder');
     const index = playlist.findIndex((entry) => entry.id === item.id);
     if (index < 0) return;
-    void this.#screens.openViewer({
-      items: playlist,
-      initialIndex: index,
-      startSlideshow: false,
-      folderLabel: this._currentPathLabel,
-    });
+    const place = this.#place;
+    void this.#screens
+      .openViewer({
+        items: playlist,
+        initialIndex: index,
+        startSlideshow: false,
+        folderLabel: this._currentPathLabel,
+      })
+      .then((lastShown) => {
+        // Back on the grid at the item last seen, not the one opened.
+        if (this.#isStale(place) || typeof lastShown !== 'string') return;
+        const at = this._visibleItems.findIndex((entry) => entry.id === lastShown);
+        if (at >= 0) this._focusTile.value = { index: at };
+      });
   }
 
   async _openFavorite(folder: TvFavoriteFolder): Promise<void> {
@@ -561,7 +579,7 @@ export class TvHomeScreenController {
     await this.#screens.openSettings();
     if (this.#disposed) return;
     if (this.#libraryIds() === libraryBefore) {
-      if (this._activeTab.value !== 'favorites') await this._loadCurrentFolder();
+      if (this._activeTab.value !== 'favorites') await this._loadCurrentFolder({ keepFocus: true });
     } else {
       await this._initRootTab(this.appState.libraryFolders.length > 0 ? 'library' : 'myDrive');
     }

@@ -370,6 +370,10 @@ function TvMediaContent({ controller, thumbnails }: Props & { thumbnails: TvPage
       count={items.length}
       shape={kTvMediaGridShape}
       keyOf={(index) => (items[index] as (typeof items)[number]).id}
+      focusRequest={controller._focusTile.value}
+      onFocused={() => {
+        controller._focusTile.value = null;
+      }}
       renderTile={(index) => (
         <TvHomeTile
           controller={controller}

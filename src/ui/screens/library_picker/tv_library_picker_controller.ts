@@ -93,7 +93,8 @@ export class TvLibraryPickerController {
       const folders = items.filter((item) => item.kind === TvMediaKind.folder);
       this._folders.value = folders;
       this._loading.value = false;
-      this.actions.onListed?.(folders.length > 0, returnTo);
+      if (returnTo === undefined) this.actions.onListed?.(folders.length > 0);
+      else this.actions.onListed?.(folders.length > 0, returnTo);
     } catch (error) {
       if (this.#disposed || generation !== this.#generation) return;
       this._loading.value = false;

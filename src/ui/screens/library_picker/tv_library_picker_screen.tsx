@@ -7,10 +7,10 @@ import { showTvToast } from '../../controls/toast.tsx';
 import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
-import { TvQuestionCard, tvFocusAfterFirstFrame, tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
+import { TvQuestionCard, tvFocusAfterFirstFrame } from '../../controls/tv_layout.tsx';
 import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvBackHandler, useTvLayer } from '../../shell/navigator.ts';
-import { TvFocusNode, tvPrimaryFocus } from '../../shell/tv_focus.ts';
+import { TvFocusNode, tvFocusIsLost, tvFocusWasHandedOn, tvPrimaryFocus } from '../../shell/tv_focus.ts';
 import { type TvLibraryPickerAppState, TvLibraryPickerController } from './tv_library_picker_controller.ts';
 
 const kAmber = '#F59E0B';
@@ -110,16 +110,17 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
         tvFocusAfterFirstFrame(node, stillWanted);
         return;
       }
-      requestAnimationFrame(
-        tvUnlessFocusMoved(() => {
-          if (!stillWanted()) return;
-          const open = document.querySelector<HTMLElement>(
-            `.tv-picker-row[data-folder-id="${CSS.escape(returnTo as string)}"] .tv-picker-open`,
-          );
-          if (open) open.focus({ preventScroll: true });
-          else node.requestFocus();
-        }),
-      );
+      requestAnimationFrame(() => {
+        // The first row's button takes the focus as it is drawn; a key pressed meanwhile moved it elsewhere.
+        const focused = tvPrimaryFocus();
+        const untouched = tvFocusIsLost() || firstRowFocus.hasFocus || tvFocusWasHandedOn(focused);
+        if (!stillWanted() || !untouched) return;
+        const open = document.querySelector<HTMLElement>(
+          `.tv-picker-row[data-folder-id="${CSS.escape(returnTo as string)}"] .tv-picker-open`,
+        );
+        if (open) open.focus({ preventScroll: true });
+        else node.requestFocus();
+      });
     },
     report: (message) => showTvToast(message),
   });
@@ -131,17 +132,23 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
   useTvBackHandler(() => controller._handleBackAction());
 
   const chipsRef = useRef<HTMLDivElement>(null);
-  // A chip goes when pressed: the focus it held moves to the chip now in its place, else to the list or save.
+  // A chip goes when pressed: the focus it held moves to the chip now in its place, else to the list or save,
+  // in the commit that takes the chip away (so that nothing else stands in for it first).
+  const removedChip = useRef<number | null>(null);
   const removeChip = (folder: TvFavoriteFolder, index: number) => {
+    removedChip.current = index;
     controller._toggleFolder(folder);
-    requestAnimationFrame(() => {
-      if (controller.disposed || tvPrimaryFocus()) return;
-      const chips = [...(chipsRef.current?.querySelectorAll<HTMLElement>('[data-tv-card]') ?? [])];
-      const chip = chips[Math.min(index, chips.length - 1)];
-      if (chip) chip.focus({ preventScroll: true });
-      else (controller._folders.value.length > 0 ? firstRowFocus : saveFocus).requestFocus();
-    });
   };
+  useLayoutEffect(() => {
+    const index = removedChip.current;
+    if (index === null || controller.disposed) return;
+    removedChip.current = null;
+    if (tvPrimaryFocus()) return;
+    const chips = [...(chipsRef.current?.querySelectorAll<HTMLElement>('[data-tv-card]') ?? [])];
+    const chip = chips[Math.min(index, chips.length - 1)];
+    if (chip) chip.focus({ preventScroll: true });
+    else (controller._folders.value.length > 0 ? firstRowFocus : saveFocus).requestFocus();
+  });
 
   const selected = controller._selected.value;
   const depth = controller.depth.value;

@@ -88,7 +88,8 @@ function pageDeps(appState: TvStateClient, close: () => void): TvViewerDeps {
 
 export function TvViewerScreen(props: TvViewerScreenProps) {
   const layer = useTvLayer();
-  const close = () => void layer.pop();
+  // Closed with the item last shown, so that the screen below can put the focus on it.
+  const close = () => void layer.pop(controllerRef.current?._currentItem.value?.id);
   const controllerRef = useRef<TvViewerController | null>(null);
   controllerRef.current ??= new TvViewerController(props.appState, props, pageDeps(props.appState, close));
   const controller = controllerRef.current;
