@@ -70,7 +70,8 @@ describe('the TV remote over HDMI-CEC', () => {
     await saveScreenshot(page, 'cec-viewer');
     await cec.press('back');
     await expect.poll(() => topScreen(page)).toBe('home');
-    await focusedIs(page, '2 Monte.jpg');
+    // Back on the photo last shown, not the one opened.
+    await focusedIs(page, '3 Río.jpg');
     expect((await cec.commands())[1]).toEqual([
       '-d',
       '/dev/cec0',
