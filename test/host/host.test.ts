@@ -85,6 +85,31 @@ describe('startHost with the real state and Drive client', () => {
     expect(fake.lastRequest('media')?.authorization).toMatch(/^Bearer ya29\./);
   });
 
+  it('renews a token Drive no longer takes and fetches the file again, once', async () => {
+    fake.faults.expireAccessTokens();
+    const renewals = fake.counters.token;
+    const reply = await get(`${host.origin}/media/${videoId}`, { Cookie: cookie, Range: 'bytes=0-9' });
+    expect([reply.status, fake.counters.token - renewals]).toEqual([206, 1]);
+    // A token refused again right after its renewal is not renewed in a loop.
+    fake.faults.status('media', 401, 2);
+    const refused = await get(`${host.origin}/media/${videoId}`, { Cookie: cookie, Range: 'bytes=0-9' });
+    expect([refused.status, fake.counters.token - renewals]).toEqual([502, 2]);
+  });
+
+  it.each([
+    [403, 403],
+    [404, 404],
+    [410, 410],
+    [500, 502],
+    [429, 502],
+  ])(
+    'answers a Drive %d for a file with %d: the page tells a file gone from Drive failing',
+    async (drive, page) => {
+      fake.faults.status('media', drive);
+      expect((await get(`${host.origin}/media/${videoId}`, { Cookie: cookie })).status).toBe(page);
+    },
+  );
+
   it.each([
     ['a/../../token', '/drive/v3/files/a%2F..%2F..%2Ftoken'],
     ['%2e%2e', '/drive/v3/files/%252e%252e'],

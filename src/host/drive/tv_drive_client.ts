@@ -123,6 +123,19 @@ export class GoogleDriveTvClient {
     return { Authorization: `Bearer ${await this.ensureValidAccessToken()}` };
   }
 
+  /** Drive answered 401 to these headers: the next call renews the token they carry. */
+  rejectAuthHeaders(headers: Record<string, string>): void {
+    const token = /^Bearer (.+)$/.exec(headers.Authorization ?? '')?.[1];
+    if (token !== undefined) this.#rejectAccessToken(token);
+  }
+
+  #rejectAccessToken(token: string): void {
+    // Another request's renewal may already have replaced the rejected token; do not throw that one away.
+    if (this.tokens.accessToken === token && this.refreshInFlight === undefined) {
+      this.tokens = new TvOAuthTokens(this.tokens.accessToken, this.tokens.refreshToken, kEpoch);
+    }
+  }
+
   async #renew(): Promise<string> {
     const form = new URLSearchParams();
     form.append('client_id', this.config.clientId);
@@ -233,10 +246,7 @@ export class GoogleDriveTvClient {
       let token = await this.ensureValidAccessToken();
       let answer = await this.#getPage(url, token, signal);
       if (answer.status === 401) {
-        // Another request's renewal may already have replaced the rejected token; do not throw that one away.
-        if (this.tokens.accessToken === token && this.refreshInFlight === undefined) {
-          this.tokens = new TvOAuthTokens(this.tokens.accessToken, this.tokens.refreshToken, kEpoch);
-        }
+        this.#rejectAccessToken(token);
         token = await this.ensureValidAccessToken();
         answer = await this.#getPage(url, token, signal);
       }

@@ -415,35 +415,28 @@ export class TvAppServer {
     const ifRange = req.headers['if-range'];
     if (typeof ifRange === 'string') headers['If-Range'] = ifRange;
     const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    const redirectAllowed = this.#redirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
-    let target = upstreamUrl;
-    let answer: TvUpstreamAnswer;
-    for (let hop = 0; ; hop++) {
-      // The token goes to the Drive API's own origin only, never to a host it redirects to.
-      const hopHeaders = target.origin === upstreamUrl.origin ? { ...headers, ...auth } : headers;
-      try {
-        answer = await this.#upstream.request(target, method, hopHeaders);
-      } catch {
-        if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
-        return;
-      }
-      if (res.destroyed) {
-        answer.discard();
-        return;
-      }
-      const step = redirectStep(target, answer.status, answer.header('location'), hop, redirectAllowed);
-      if (step === 'answer') break;
+    let answer = await this.#fetchMedia(res, upstreamUrl, method, headers, auth);
+    if (answer?.status === 401) {
+      // A token Drive no longer takes (revoked, or expired early): renewed once, and the file asked again.
       answer.discard();
-      if (step === 'refuse') {
-        plain(res, 502, 'Error descargando de Google Drive.');
+      client.rejectAuthHeaders(auth);
+      try {
+        auth = await client.getAuthHeaders();
+      } catch {
+        plain(res, 502, 'No se pudo autorizar la descarga.');
         return;
       }
-      target = step.follow;
+      if (res.destroyed) return;
+      answer = await this.#fetchMedia(res, upstreamUrl, method, headers, auth);
     }
+    if (answer === undefined) return;
     const status = answer.status;
     if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
       answer.discard();
-      plain(res, status === 404 ? 404 : 502, 'Error descargando de Google Drive.');
+      // A file gone or refused stays so; anything else (Drive failing, the network) may pass, and the page
+      // tells the two apart by this.
+      const fileStatus = status === 403 || status === 404 || status === 410;
+      plain(res, fileStatus ? status : 502, 'Error descargando de Google Drive.');
       return;
     }
     const out: OutgoingHttpHeaders = { 'Cache-Control': kMediaCacheControl };
@@ -467,6 +460,41 @@ export class TvAppServer {
       return;
     }
     answer.pipeTo(res);
+  }
+
+  /** The upstream answer, through allowed redirects; undefined once the page has been answered or has gone. */
+  async #fetchMedia(
+    res: ServerResponse,
+    upstreamUrl: URL,
+    method: 'GET' | 'HEAD',
+    headers: Record<string, string>,
+    auth: Record<string, string>,
+  ): Promise<TvUpstreamAnswer | undefined> {
+    const redirectAllowed = this.#redirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
+    let target = upstreamUrl;
+    for (let hop = 0; ; hop++) {
+      // The token goes to the Drive API's own origin only, never to a host it redirects to.
+      const hopHeaders = target.origin === upstreamUrl.origin ? { ...headers, ...auth } : headers;
+      let answer: TvUpstreamAnswer;
+      try {
+        answer = await this.#upstream.request(target, method, hopHeaders);
+      } catch {
+        if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
+        return undefined;
+      }
+      if (res.destroyed) {
+        answer.discard();
+        return undefined;
+      }
+      const step = redirectStep(target, answer.status, answer.header('location'), hop, redirectAllowed);
+      if (step === 'answer') return answer;
+      answer.discard();
+      if (step === 'refuse') {
+        plain(res, 502, 'Error descargando de Google Drive.');
+        return undefined;
+      }
+      target = step.follow;
+    }
   }
 
   #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -17,6 +17,8 @@ import type { TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
 /** The Drive client as the app server uses it. */
 export interface TvHostDriveClient {
   getAuthHeaders(): Promise<Record<string, string>>;
+  /** Drive refused these headers (401): the token they carry is renewed before the next use. */
+  rejectAuthHeaders(headers: Record<string, string>): void;
   listFolder(
     folderId: string,
     excluded: ReadonlySet<string>,

@@ -25,6 +25,11 @@ export class FakeDriveClient implements TvHostDriveClient {
     return { Authorization: `Bearer ${this.token}` };
   }
 
+  rejected: Record<string, string>[] = [];
+  rejectAuthHeaders(headers: Record<string, string>): void {
+    this.rejected.push(headers);
+  }
+
   async listFolder(folderId: string, excluded: ReadonlySet<string>, label = 'Mi unidad') {
     return [
       new TvMediaItem(
