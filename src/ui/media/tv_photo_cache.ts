@@ -38,6 +38,27 @@ export function tvPhotoDecodeSize(natural: TvPixelSize, screen: TvPixelSize, zoo
   };
 }
 
+/** Whether the next photo can be shown: decoded, gone for good (the file), or out of reach for now. */
+export type TvPhotoReadiness = 'ready' | 'gone' | 'unreachable';
+
+/** A photo that could not be had: `unreachable` when the network or Drive failed, not the file itself. */
+export class TvPhotoLoadError extends Error {
+  constructor(
+    message: string,
+    readonly unreachable: boolean,
+  ) {
+    super(message);
+  }
+}
+
+export function tvPhotoReadinessOf(error: unknown): Exclude<TvPhotoReadiness, 'ready'> {
+  if (error instanceof TvPhotoLoadError) return error.unreachable ? 'unreachable' : 'gone';
+  // Pushed out or cut short: that says nothing of the photo, so it is asked for again.
+  if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'unreachable';
+  // Bytes that are no picture.
+  return 'gone';
+}
+
 interface Spare<B> {
   decoded: Promise<B>;
   ready?: B;
@@ -56,7 +77,7 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
   // Map order is the order of last use.
   readonly #entries = new Map<string, Entry<B>>();
   readonly #decoding = new Set<Promise<unknown>>();
-  #prefetching: string[] | undefined;
+  #prefetching: string[][] | undefined;
 
   constructor(
     private readonly decoder: TvPhotoDecoder<B>,
@@ -86,25 +107,46 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
   }
 
   /**
-   * Decodes `urls` ahead (the next slide: one photo, or two side by side) once the decodings under way have
-   * settled: the photos on screen come first. Only the latest ones asked for are still the next slide;
-   * earlier ones would download for nothing and push out the photos on screen.
+   * Decodes the next slide ahead (one photo, or two side by side; each by its addresses, best first, the
+   * next tried when one is gone) once the decodings under way have settled: the photos on screen come
+   * first. Only the latest ones asked for are still the next slide; earlier ones would download for
+   * nothing and push out the photos on screen. Tells whether the slide can be shown.
    */
-  prefetch(urls: string | readonly string[]): void {
-    const batch = typeof urls === 'string' ? [urls] : [...urls];
+  prefetch(photos: string | readonly (string | readonly string[])[]): Promise<TvPhotoReadiness> {
+    const batch = (typeof photos === 'string' ? [photos] : photos).map((sources) =>
+      typeof sources === 'string' ? [sources] : [...sources],
+    );
     this.#prefetching = batch;
-    Promise.allSettled([...this.#decoding])
-      .then(() => {
-        if (this.#prefetching !== batch) return;
+    return Promise.allSettled([...this.#decoding])
+      .then(async (): Promise<TvPhotoReadiness> => {
+        // A later prefetch took its place: whoever asks for this slide again is told then.
+        if (this.#prefetching !== batch) return 'unreachable';
         this.#prefetching = undefined;
-        for (const url of batch) this.#decodeAhead(url);
+        const outcomes = await Promise.all(batch.map((sources) => this.#decodeFirst(sources)));
+        if (outcomes.includes('unreachable')) return 'unreachable';
+        return outcomes.includes('gone') ? 'gone' : 'ready';
       })
-      .catch(() => {});
+      .catch(() => 'unreachable' as const);
   }
 
-  #decodeAhead(url: string): void {
+  async #decodeFirst(sources: readonly string[]): Promise<TvPhotoReadiness> {
+    for (let i = 0; i < sources.length; i++) {
+      try {
+        await this.#decodeAhead(sources[i] as string).decoded;
+        return 'ready';
+      } catch (error) {
+        const readiness = tvPhotoReadinessOf(error);
+        // Out of reach is out of reach at the next address too.
+        if (readiness === 'unreachable' || i + 1 >= sources.length) return readiness;
+      }
+    }
+    return 'gone';
+  }
+
+  #decodeAhead(url: string): Spare<B> {
     const entry = this.#touch(url) ?? this.#add(url);
-    if (entry.spares.has(1)) return;
+    const known = entry.spares.get(1);
+    if (known) return known;
     const spare: Spare<B> = { decoded: this.#decode(url, entry, 1) };
     entry.spares.set(1, spare);
     spare.decoded.then(
@@ -120,6 +162,7 @@ export class TvPhotoCache<B extends TvPhotoBitmap> {
         if (entry.spares.get(1) === spare) entry.spares.delete(1);
       },
     );
+    return spare;
   }
 
   /** Lets go of every photo: nothing on screen needs them any more. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   TvPhotoCache,
   type TvPhotoDecoder,
+  TvPhotoLoadError,
   type TvPixelSize,
   tvPhotoDecodeSize,
 } from '../../../src/ui/media/tv_photo_cache.ts';
@@ -86,8 +87,8 @@ function photos() {
       downloads.get(url)?.resolve(new Blob([text]));
       await settle();
     },
-    async fail(url: string) {
-      downloads.get(url)?.reject(new Error('HTTP 502'));
+    async fail(url: string, error: unknown = new Error('HTTP 502')) {
+      downloads.get(url)?.reject(error);
       await settle();
     },
     holdDecodes() {
@@ -214,5 +215,54 @@ describe(TvPhotoCache.name, () => {
     await expect(first).rejects.toThrow();
     void p.cache.load('/a');
     expect(p.fetched).toEqual(['/a', '/a']);
+  });
+});
+
+describe('what a prefetch tells of the next slide', () => {
+  const gone = () => new TvPhotoLoadError('HTTP 404', false);
+  const unreachable = () => new TvPhotoLoadError('HTTP 502', true);
+
+  it.each<[string, (p: ReturnType<typeof photos>) => Promise<void>, string, string[]]>([
+    ['decoded', (p) => p.arrive('/r'), 'ready', ['/r']],
+    [
+      'not a picture',
+      (p) => p.arrive('/r', 'no es una foto').then(() => p.arrive('/o', 'no es una foto')),
+      'gone',
+      ['/r', '/o'],
+    ],
+    [
+      'gone at its first address, decoded from the next',
+      (p) => p.fail('/r', gone()).then(() => p.arrive('/o')),
+      'ready',
+      ['/r', '/o'],
+    ],
+    // Drive or the network failing fails the next address too: it is not asked.
+    ['out of reach', (p) => p.fail('/r', unreachable()), 'unreachable', ['/r']],
+    ['cut short', (p) => p.fail('/r', new DOMException('aborted', 'AbortError')), 'unreachable', ['/r']],
+  ])('%s', async (_label, happen, readiness, fetched) => {
+    const p = photos();
+    const told = p.cache.prefetch([['/r', '/o']]);
+    await settle();
+    await happen(p);
+    expect([await told, p.fetched]).toEqual([readiness, fetched]);
+  });
+
+  it('tells of two photos side by side together, the worse first', async () => {
+    const p = photos();
+    const told = p.cache.prefetch([['/a'], ['/b']]);
+    await settle();
+    await p.arrive('/a');
+    await p.fail('/b', unreachable());
+    expect(await told).toBe('unreachable');
+  });
+
+  it('hands the view the picture decoded from the address that worked', async () => {
+    const p = photos();
+    const told = p.cache.prefetch([['/r', '/o']]);
+    await settle();
+    await p.fail('/r', gone());
+    await p.arrive('/o');
+    await told;
+    expect([p.cache.takeDecoded('/r'), p.cache.takeDecoded('/o')?.url]).toEqual([undefined, '/o']);
   });
 });

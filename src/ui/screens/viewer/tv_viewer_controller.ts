@@ -14,6 +14,7 @@ import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../commo
 import { errorText } from '../../../common/tv_errors.ts';
 import { type TvMediaItem, TvSlideshowOrder } from '../../../common/tv_models.ts';
 import type { TvThumbnailHost } from '../../controls/tv_thumbnail.tsx';
+import type { TvPhotoReadiness } from '../../media/tv_photo_cache.ts';
 import type { TvVideoPlayer } from '../../media/tv_video_player.ts';
 import { type TvDirection, type TvLogicalKey, tvDirectionOf } from '../../shell/tv_keys.ts';
 
@@ -64,8 +65,13 @@ export interface TvViewerDeps {
   afterFrame?: (callback: () => void) => void;
   createFocusNode: () => TvViewerFocusNode;
   createVideoPlayer: (url: string) => TvVideoPlayer;
-  /** Loads full images ahead into the in-memory image cache (the latest call replaces earlier ones). */
-  prefetchImage: (urls: string[]) => void;
+  /**
+   * Loads the next slide's full images ahead into the in-memory image cache (the latest call replaces
+   * earlier ones), each photo by its addresses, best first; tells whether the slide can be shown.
+   */
+  prefetchImage: (photos: string[][]) => Promise<TvPhotoReadiness> | undefined;
+  /** Whether a video's stream answers now; without it a video is taken as reachable. */
+  probeVideo?: (url: string) => Promise<TvPhotoReadiness>;
   /** The addresses to try for a photo at a zoom, best first; by default its original alone. */
   photoSources?: (item: TvMediaItem, zoom: number) => string[];
   wakeLock: { enable(): void; disable(): void };
@@ -88,6 +94,8 @@ export const kTvSlideshowIntervals = [4, 6, 8, 12, 20, 30] as const;
 export const kTvHudHideMillis = 6000;
 export const kTvClockRefreshMillis = 60_000;
 export const kTvSeekStepSeconds = 10;
+/** A slideshow whose next slide is out of reach asks again after this, then twice as long each time, up to the last. */
+export const kTvSlideRetryMillis = [2000, 4000, 8000, 15_000] as const;
 // A video counts as ended this close to its duration.
 const kVideoEndSlackSeconds = 0.25;
 
@@ -225,6 +233,11 @@ export class TvViewerController {
   #hudHideTimer: unknown;
   #slideTimer: unknown;
   #clockTimer: unknown;
+  /** Whether the next slide can be shown, asked when it was prefetched (or when the slideshow reached it). */
+  #nextReady: { index: number; readiness: Promise<TvPhotoReadiness> | undefined } | undefined;
+  /** Bumped whenever the slideshow's wait for its next slide is called off. */
+  #slideWait = 0;
+  #retries = 0;
   #videoEndHandled = false;
   /** Bumped by every preparation; an older one that resumes late stops there. */
   #preparation = 0;
@@ -426,9 +439,73 @@ export class TvViewerController {
     this.#step(-1);
   }
 
-  /** The slideshow moving on by itself: not a press, so the controls' hide wait keeps running. */
+  /**
+   * The slideshow moving on by itself (not a press, so the controls' hide wait keeps running), once the
+   * next slide can be shown: while Drive or the network fails, the slide on screen stays and the next is
+   * asked for again, at growing intervals. A file that is gone is shown as such, and passed.
+   */
   #advance(): void {
-    this.#step(1, false);
+    const index = this.#nextSlideIndex();
+    if (index === undefined) return;
+    const readiness = this.#nextReady?.index === index ? this.#nextReady.readiness : this.#askNext(index);
+    // Nothing to wait for.
+    if (readiness === undefined) {
+      this.#step(1, false);
+      return;
+    }
+    const wait = ++this.#slideWait;
+    void readiness.then((answer) => {
+      if (wait !== this.#slideWait || this.#disposed || this.#asleep || !this._slideshowPlaying.value) return;
+      if (answer !== 'unreachable') {
+        this.#retries = 0;
+        this.#step(1, false);
+        return;
+      }
+      // The answer is spent: the next look asks again.
+      if (this.#nextReady?.readiness === readiness) this.#nextReady = undefined;
+      const delay = kTvSlideRetryMillis[Math.min(this.#retries++, kTvSlideRetryMillis.length - 1)] as number;
+      this.#slideTimer = this.#timers.setTimeout(() => {
+        this.#slideTimer = undefined;
+        if (wait === this.#slideWait && !this.#disposed && this._slideshowPlaying.value) this.#advance();
+      }, delay);
+    });
+  }
+
+  /** Where the slideshow goes next, or undefined when there is nowhere else. */
+  #nextSlideIndex(): number | undefined {
+    const count = this._playlist.value.length;
+    if (count < 2) return undefined;
+    const current = this._currentIndex.value;
+    const next = (current + (this._currentPartner.value ? 2 : 1)) % count;
+    return next === current ? undefined : next;
+  }
+
+  /** Asks whether the slide at `index` can be shown: its photos decoded ahead, or its video's stream. */
+  #askNext(index: number): Promise<TvPhotoReadiness> | undefined {
+    const item = this._playlist.value[index];
+    let readiness: Promise<TvPhotoReadiness> | undefined;
+    if (item?.kind === 'photo') {
+      readiness = this.#prefetchSlide(index);
+    } else if (item && this.deps.probeVideo) {
+      readiness = this.deps.probeVideo(this.appState.mediaUrl(item.id)).catch(() => 'unreachable' as const);
+    }
+    this.#nextReady = { index, readiness };
+    return readiness;
+  }
+
+  #prefetchSlide(index: number): Promise<TvPhotoReadiness> | undefined {
+    const playlist = this._playlist.value;
+    const item = playlist[index] as TvMediaItem;
+    const partner = this._pairStarts.value.has(index) ? playlist[index + 1] : undefined;
+    try {
+      const asked = this.deps.prefetchImage(
+        [item, ...(partner ? [partner] : [])].map((photo) => this.photoSources(photo)),
+      );
+      return asked?.catch(() => 'unreachable' as const);
+    } catch {
+      // Prefetching is best effort.
+      return undefined;
+    }
   }
 
   #step(delta: 1 | -1, byUser = true): void {
@@ -464,7 +541,9 @@ export class TvViewerController {
     }, this._intervalSeconds.value * 1000);
   }
 
+  /** Stops the slide timer, and any wait or retry for the next slide. */
   #cancelSlideTimer(): void {
+    this.#slideWait++;
     if (this.#slideTimer === undefined) return;
     this.#timers.clearTimeout(this.#slideTimer);
     this.#slideTimer = undefined;
@@ -528,20 +607,10 @@ export class TvViewerController {
   }
 
   _prefetchNextPhoto(): void {
-    const playlist = this._playlist.value;
-    if (playlist.length < 2 || !this._authReady.value || !this.appState.hasDriveClient) return;
-    const current = this._currentIndex.value;
-    const nextIndex = (current + (this._currentPartner.value ? 2 : 1)) % playlist.length;
-    const next = playlist[nextIndex];
-    if (next?.kind !== 'photo' || nextIndex === current) return;
-    const partner = this._pairStarts.value.has(nextIndex) ? playlist[nextIndex + 1] : undefined;
-    try {
-      this.deps.prefetchImage(
-        [next, ...(partner ? [partner] : [])].map((item) => this.photoSources(item)[0]!),
-      );
-    } catch {
-      // Prefetching is best effort.
-    }
+    if (!this._authReady.value || !this.appState.hasDriveClient) return;
+    const index = this.#nextSlideIndex();
+    if (index === undefined || this._playlist.value[index]?.kind !== 'photo') return;
+    this.#nextReady = { index, readiness: this.#prefetchSlide(index) };
   }
 
   // ---------------------------------------------------------------------------------------- photo

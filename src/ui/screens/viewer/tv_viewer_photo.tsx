@@ -7,6 +7,7 @@ import { TvIcon } from '../../controls/tv_icons.tsx';
 import { kTvColors } from '../../controls/tv_theme.ts';
 import { TvCachedThumbnail, TvPageThumbnailCache } from '../../controls/tv_thumbnail.tsx';
 import { tvPhotoCache, tvScreenPixels } from '../../media/tv_browser_photos.ts';
+import { tvPhotoReadinessOf } from '../../media/tv_photo_cache.ts';
 import { tvLogicalViewport } from '../../shell/tv_viewport.ts';
 import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
 import { tvKenBurnsStops, tvRunKenBurns } from './tv_viewer_kenburns.ts';
@@ -147,7 +148,7 @@ interface Picture {
 
 const pictureOf = (bitmap: ImageBitmap): Picture => ({ bitmap, width: bitmap.width, height: bitmap.height });
 
-/** The first of `urls` that loads; a failure of the last one is the photo's failure. */
+/** The first of `urls` that loads; a failure of the last one, or one out of reach, is the photo's failure. */
 async function loadFirst(
   urls: readonly string[],
   zoom: number,
@@ -157,7 +158,8 @@ async function loadFirst(
     try {
       return { bitmap: await tvPhotoCache.load(url, zoom), url };
     } catch (error) {
-      if (isAbort(error) || i + 1 >= urls.length) throw error;
+      // Drive or the network failing fails the next address as well.
+      if (isAbort(error) || i + 1 >= urls.length || tvPhotoReadinessOf(error) === 'unreachable') throw error;
     }
   }
 }
@@ -169,9 +171,12 @@ function usePicture(
 ): { picture: Picture | null; failed: boolean; source: string | null } {
   // Asked for during the first render, so the photo on screen comes before any prefetch.
   const [first] = useState(() => {
-    const url = urls[0] as string;
-    const ready = tvPhotoCache.takeDecoded(url, zoom);
-    return ready ? { ready: pictureOf(ready), url } : { loading: loadFirst(urls, zoom) };
+    // Decoded ahead from whichever address worked.
+    for (const url of urls) {
+      const ready = tvPhotoCache.takeDecoded(url, zoom);
+      if (ready) return { ready: pictureOf(ready), url };
+    }
+    return { loading: loadFirst(urls, zoom) };
   });
   const [shown, setShown] = useState(first.ready ? { picture: first.ready, url: first.url } : null);
   const [failed, setFailed] = useState(false);

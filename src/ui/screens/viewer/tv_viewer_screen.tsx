@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { TvMediaItem } from '../../../common/tv_models.ts';
 import { tvUnlessFocusMoved } from '../../controls/tv_layout.tsx';
 import { tvPhotoCache, tvScreenPixels } from '../../media/tv_browser_photos.ts';
+import { probeTvVideo } from '../../media/tv_media_probe.ts';
 import { tvPhotoSources } from '../../media/tv_photo_sources.ts';
 import { TvHtmlVideoPlayer } from '../../media/tv_video_player.ts';
 import { tvScreenWakeLock } from '../../media/tv_wake_lock.ts';
@@ -79,7 +80,8 @@ function pageDeps(appState: TvStateClient, close: () => void): TvViewerDeps {
     afterFrame: afterNextFrame,
     createFocusNode: () => new TvFocusNode(),
     createVideoPlayer: (url) => new TvHtmlVideoPlayer(url),
-    prefetchImage: (url) => tvPhotoCache.prefetch(url),
+    prefetchImage: (photos) => tvPhotoCache.prefetch(photos),
+    probeVideo: probeTvVideo,
     wakeLock: tvScreenWakeLock,
     interceptors: TvRemoteBridge,
     close,

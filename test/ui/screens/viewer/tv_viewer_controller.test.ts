@@ -2,6 +2,7 @@ import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../../src/common/protocol.ts';
 import { TvMediaItem, type TvMediaKind, TvSlideshowOrder } from '../../../../src/common/tv_models.ts';
+import type { TvPhotoReadiness } from '../../../../src/ui/media/tv_photo_cache.ts';
 import type { TvVideoPlayer } from '../../../../src/ui/media/tv_video_player.ts';
 import {
   buildTvViewerPlaylist,
@@ -13,6 +14,7 @@ import {
   type TvViewerParams,
 } from '../../../../src/ui/screens/viewer/tv_viewer_controller.ts';
 import type { TvLogicalKey } from '../../../../src/ui/shell/tv_keys.ts';
+import { deferred } from '../../../deferred.ts';
 
 function item(id: string, kind: TvMediaKind = 'photo', modified?: string, name = id): TvMediaItem {
   return new TvMediaItem(id, name, kind, modified ? new Date(modified) : undefined, undefined, undefined, '');
@@ -147,6 +149,11 @@ interface Harness {
   state: FakeAppState;
   focus: FakeFocus;
   prefetched: string[];
+  /** What each prefetch tells of the next slide (the photos' first addresses); by default nothing. */
+  reach?: (urls: string[]) => Promise<TvPhotoReadiness>;
+  /** What a video's stream answers; without it the viewer asks nothing of videos. */
+  videoReach?: (url: string) => Promise<TvPhotoReadiness>;
+  probed: string[];
   interceptors: Array<(action: string) => boolean>;
   wakeLock: { enabled: number; disabled: number };
   closed: number;
@@ -157,6 +164,7 @@ function open(
   params: Partial<TvViewerParams> = {},
   arrange: (state: FakeAppState) => void = () => {},
   random: () => number = Math.random,
+  reach: Pick<Harness, 'reach' | 'videoReach'> = {},
 ): Harness {
   const state = new FakeAppState();
   arrange(state);
@@ -165,6 +173,8 @@ function open(
     state,
     focus,
     prefetched: [] as string[],
+    probed: [] as string[],
+    ...reach,
     interceptors: [] as Array<(action: string) => boolean>,
     wakeLock: { enabled: 0, disabled: 0 },
     closed: 0,
@@ -176,7 +186,19 @@ function open(
       random,
       createFocusNode: focus.create,
       createVideoPlayer: (url) => new FakePlayer(url),
-      prefetchImage: (urls) => h.prefetched.push(...urls),
+      prefetchImage: (photos) => {
+        const urls = photos.map((sources) => sources[0] as string);
+        h.prefetched.push(...urls);
+        return h.reach?.(urls);
+      },
+      ...(reach.videoReach
+        ? {
+            probeVideo: (url: string) => {
+              h.probed.push(url);
+              return (h.videoReach as (url: string) => Promise<TvPhotoReadiness>)(url);
+            },
+          }
+        : {}),
       wakeLock: { enable: () => h.wakeLock.enabled++, disable: () => h.wakeLock.disabled++ },
       interceptors: {
         pushInterceptor: (handler) => h.interceptors.push(handler),
@@ -660,6 +682,103 @@ describe('the clock overlay', () => {
     await seconds(0.01);
     await seconds(120);
     expect(shown).toEqual(['21:59:45', '22:0:0', '22:1:0', '22:2:0']);
+  });
+});
+
+describe('a slideshow whose next slide is out of reach', () => {
+  const alphabetical = (s: FakeAppState) => (s.slideshowOrder = TvSlideshowOrder.alphabetical);
+
+  it('keeps the photo on screen and asks again after 2, 4, 8, 15, 15 s; moves on once it answers', async () => {
+    const answers = new Map<string, TvPhotoReadiness>();
+    const h = open(photos(3), { startSlideshow: true }, alphabetical, Math.random, {
+      reach: async ([url]) => answers.get(url as string) ?? 'unreachable',
+    });
+    await seconds(8);
+    const asked = () => h.prefetched.filter((url) => url === '/media/p1').length;
+    for (const [wait, times] of [
+      [0, 1],
+      [2, 2],
+      [4, 3],
+      [8, 4],
+      [15, 5],
+      [15, 6],
+    ] as const) {
+      await seconds(wait);
+      expect([current(h.controller), asked()]).toEqual(['p0', times]);
+    }
+    answers.set('/media/p1', 'ready');
+    await seconds(15);
+    expect(current(h.controller)).toBe('p1');
+    // Reached again, the next wait starts from 2 s.
+    await seconds(8 + 2);
+    expect(h.prefetched.filter((url) => url === '/media/p2').length).toBe(2);
+  });
+
+  it.each<[string, TvPhotoReadiness]>([
+    ['a photo that is gone is shown as such, in its turn', 'gone'],
+    ['a photo decoded ahead comes at its time', 'ready'],
+  ])('%s', async (_label, answer) => {
+    const h = open(photos(3), { startSlideshow: true }, alphabetical, Math.random, {
+      reach: async () => answer,
+    });
+    await seconds(7.9);
+    expect(current(h.controller)).toBe('p0');
+    await seconds(0.1);
+    expect(current(h.controller)).toBe('p1');
+  });
+
+  it('waits for a next photo still on its way, and moves on as it arrives', async () => {
+    const arrival = deferred<TvPhotoReadiness>();
+    const h = open(photos(3), { startSlideshow: true }, alphabetical, Math.random, {
+      reach: () => arrival.promise,
+    });
+    await seconds(20);
+    expect(current(h.controller)).toBe('p0');
+    arrival.resolve('ready');
+    await settle();
+    expect(current(h.controller)).toBe('p1');
+  });
+
+  it('a pause calls the wait off; play gives the photo a full interval before asking again', async () => {
+    const h = open(photos(3), { startSlideshow: true }, alphabetical, Math.random, {
+      reach: async () => 'unreachable',
+    });
+    await seconds(9);
+    h.controller._toggleSlideshow();
+    const asked = h.prefetched.length;
+    await seconds(120);
+    expect(h.prefetched.length).toBe(asked);
+    h.controller._toggleSlideshow();
+    await seconds(7.9);
+    expect(h.prefetched.length).toBe(asked);
+    await seconds(0.1);
+    expect([current(h.controller), h.prefetched.length]).toEqual(['p0', asked + 1]);
+  });
+
+  it('asks whether a video answers before moving to it, and after a video waits for the photo', async () => {
+    let video: TvPhotoReadiness = 'unreachable';
+    let photo: TvPhotoReadiness = 'ready';
+    const h = open(
+      [item('a'), item('b', 'video'), item('c')],
+      { startSlideshow: true },
+      alphabetical,
+      Math.random,
+      { reach: async () => photo, videoReach: async () => video },
+    );
+    await seconds(10);
+    expect([current(h.controller), h.probed]).toEqual(['a', ['/media/b', '/media/b']]);
+    video = 'ready';
+    await seconds(4);
+    expect(current(h.controller)).toBe('b');
+    photo = 'unreachable';
+    await settle();
+    (h.controller._video.value as FakePlayer).at(45);
+    await seconds(1);
+    // The video's last picture stays rather than a photo that cannot come.
+    expect(current(h.controller)).toBe('b');
+    photo = 'ready';
+    await seconds(2);
+    expect(current(h.controller)).toBe('c');
   });
 });
 
