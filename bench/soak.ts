@@ -243,7 +243,8 @@ const kProbe = `(() => {
   window.soak = soak;
   const now = () => performance.timeOrigin + performance.now();
   let last = '';
-  new MutationObserver((records) => {
+  let failedSlide = '';
+  new MutationObserver(() => {
     const text = document.querySelector('.tv-viewer-counter')?.textContent ?? '';
     if (text !== last && text !== '') {
       last = text;
@@ -251,16 +252,15 @@ const kProbe = `(() => {
         document.querySelector('.tv-viewer-layer:not([data-leaving]) [data-view]')?.getAttribute('data-view') ?? '';
       soak.slides.push({ at: now(), view });
     }
-    for (const record of records) {
-      for (const node of record.addedNodes) {
-        if (!(node instanceof Element)) continue;
-        if (node.matches('.tv-viewer-photo-failed') || node.querySelector('.tv-viewer-photo-failed'))
-          soak.failures.push({ at: now(), kind: 'photo' });
-        if (node.matches('.tv-viewer-video-error') || node.querySelector('.tv-viewer-video-error'))
-          soak.failures.push({ at: now(), kind: 'video' });
-      }
+    // A failure takes the place of the picture in the same element: looked for, not waited for as a new node.
+    const failure = document.querySelector(
+      '.tv-viewer-layer:not([data-leaving]) :is(.tv-viewer-photo-failed, .tv-viewer-video-error)',
+    );
+    if (failure && failedSlide !== last) {
+      failedSlide = last;
+      soak.failures.push({ at: now(), kind: failure.matches('.tv-viewer-photo-failed') ? 'photo' : 'video' });
     }
-  }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['class'] });
 })()`;
 
 /** From the page's wake: the first frame drawn again, and the first that draws a full photo (epoch ms). */
@@ -321,6 +321,8 @@ class Soak {
   readonly checkpoints: Checkpoint[] = [];
   readonly pageRequests: { at: number; path: string }[] = [];
   readonly started = Date.now();
+  /** The slides of the day, before the night starts. */
+  dayEnded: number | undefined;
   #cpuBase = { at: 0, renderer: 0, host: 0, other: 0 };
 
   constructor(
@@ -369,13 +371,14 @@ class Soak {
       .filter((fault) => fault.start !== undefined)
       .map((fault) => [fault.start as number, (fault.end ?? Date.now()) + kRecoveryMs] as const);
     const out = [];
-    for (let i = 1; i < this.slides.length; i++) {
-      const from = (this.slides[i - 1] as Slide).at;
-      const to = (this.slides[i] as Slide).at;
+    const day = this.slides.filter((slide) => this.dayEnded === undefined || slide.at < this.dayEnded);
+    for (let i = 1; i < day.length; i++) {
+      const from = (day[i - 1] as Slide).at;
+      const to = (day[i] as Slide).at;
       out.push({
         seconds: (to - from) / 1000,
         inFault: windows.some(([start, end]) => from < end && to > start),
-        video: (this.slides[i - 1] as Slide).view.startsWith('video_'),
+        video: (day[i - 1] as Slide).view.startsWith('video_'),
       });
     }
     return out;
@@ -497,6 +500,10 @@ class Soak {
 
   async night(launchUrl: string): Promise<string[]> {
     console.log('Night: 23:00 to 07:00, the host clock set to 22:58:50, to 03:00, to 06:58:50');
+    await this.collect();
+    this.dayEnded = Date.now();
+    // The bench's own metrics would keep the sleeping page at work.
+    await this.cdp.send('Performance.disable');
     const socket = await PageSocket.open(new URL(launchUrl).origin, await sessionCookie(launchUrl));
     try {
       await setHostClock(this.host, offsetTo(12, 0, 0));
