@@ -19,6 +19,7 @@ import { type FakeGoogle, type FakeGoogleCounters, startFakeGoogle } from '../sr
 import { kTestClips, kTestPhotos, type TestPhoto, testMediaFile } from '../src/dev/test_media.ts';
 import { findChromium, kTestOAuth, linkedConfig } from '../test/e2e/harness.ts';
 import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
+import { chromiumAllocators } from './chromium_memory.ts';
 import { cpuMsOf, rssOf } from './processes.ts';
 
 const kSlides = Number(process.env.YELU_BENCH_SLIDES) || 5000;
@@ -309,6 +310,8 @@ interface Checkpoint {
   longestGapOutsideFaultsS: number;
   slowSlides: number;
   slowSlidesOutsideFaults: number;
+  /** The renderers' memory by allocator, summed. */
+  allocators: Record<string, number>;
 }
 
 // ------------------------------------------------------------------------------------------ the run
@@ -403,6 +406,12 @@ class Soak {
     const outside = all.filter((gap) => !gap.inFault);
     const slow = (list: typeof all) => list.filter((gap) => gap.seconds > kIntervalSeconds + 2).length;
     const hostPid = this.host.child.pid as number;
+    const allocators: Record<string, number> = {};
+    const dumps = await chromiumAllocators(this.cdp).catch(() => new Map<number, Record<string, number>>());
+    for (const pid of renderers) {
+      for (const [name, size] of Object.entries(dumps.get(pid) ?? {}))
+        allocators[name] = (allocators[name] ?? 0) + size;
+    }
     const point: Checkpoint = {
       slide,
       elapsedS: (Date.now() - this.started) / 1000,
@@ -422,6 +431,7 @@ class Soak {
       longestGapOutsideFaultsS: Math.max(0, ...outside.map((gap) => gap.seconds)),
       slowSlides: slow(all),
       slowSlidesOutsideFaults: slow(outside),
+      allocators,
     };
     this.checkpoints.push(point);
     this.#cpuBase = cpu;
@@ -575,6 +585,13 @@ class Soak {
           `${c.longestGapS.toFixed(1)} s (${c.longestGapOutsideFaultsS.toFixed(1)} s)`.padStart(28),
           `${c.slowSlides} (${c.slowSlidesOutsideFaults})`.padStart(29),
         ].join('  '),
+      );
+    }
+    const names = [...new Set(this.checkpoints.flatMap((c) => Object.keys(c.allocators)))].sort();
+    console.log(`renderers by allocator, MiB:  ${names.map((n) => n.padStart(14)).join('')}`);
+    for (const c of this.checkpoints) {
+      console.log(
+        `  slide ${String(c.slide).padStart(5)}:              ${names.map((n) => mib(c.allocators[n] ?? 0).padStart(14)).join('')}`,
       );
     }
     const all = this.gaps();
