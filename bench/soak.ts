@@ -520,10 +520,20 @@ class Soak {
       await socket.call('setScreenOffAtNight', { enabled: true, startMinute: 23 * 60, endMinute: 7 * 60 });
       const driveRequests = (counters: FakeGoogleCounters) =>
         counters.list + counters.media + counters.thumb + counters.about + counters.token + counters.other;
+      // A peer in the same run: a blank page of its own, whose renderer does only what Chromium does anyway.
+      const known = new Set((await chromiumProcesses()).renderers);
+      const blank = await this.page.context().newPage();
+      await blank.setContent('<!doctype html><title>.</title>');
+      const blankRenderers = (await chromiumProcesses()).renderers.filter((pid) => !known.has(pid));
+      await this.page.bringToFront();
       await setHostClock(this.host, offsetTo(22, 58, 50));
       await this.page.waitForSelector('[data-screen="asleep"]', { timeout: 180_000 });
       const sleptAt = Date.now();
-      const atSleep = { drive: driveRequests(this.google.counters), cpu: await this.cpuNow() };
+      const atSleep = {
+        drive: driveRequests(this.google.counters),
+        cpu: await this.cpuNow(),
+        blank: await sum(blankRenderers, cpuMsOf),
+      };
       await this.page.evaluate(kWatchWake);
       await wait(70_000);
       await setHostClock(this.host, offsetTo(3, 0, 0, 1));
@@ -535,6 +545,8 @@ class Soak {
       const asleepDrive = driveRequests(this.google.counters) - atSleep.drive;
       const asleepPage = this.pageRequests.filter((r) => r.at > sleptAt && r.at < endReal).length;
       const awake = await this.cpuNow();
+      const blankCpu = (await sum(blankRenderers, cpuMsOf)) - atSleep.blank;
+      await blank.close();
       const minutes = (endReal - sleptAt) / 60_000;
       const woke = await this.page.evaluate(
         () => window.soak.woke as Promise<{ shown: number; photo: number }>,
@@ -549,8 +561,10 @@ class Soak {
       const perMinute = (a: number, b: number) => ((b - a) / minutes).toFixed(0);
       return [
         `Drive requests while asleep (target 0): ${asleepDrive}; the page's requests to the host meanwhile: ${asleepPage}`,
-        `asleep ${minutes.toFixed(1)} min (real time); CPU meanwhile: renderer ${perMinute(atSleep.cpu.renderer, awake.renderer)} ms/min, ` +
-          `host ${perMinute(atSleep.cpu.host, awake.host)} ms/min, rest of Chromium ${perMinute(atSleep.cpu.other, awake.other)} ms/min`,
+        `asleep ${minutes.toFixed(1)} min (real time); CPU meanwhile: the app's renderers ` +
+          `${perMinute(atSleep.cpu.renderer, awake.renderer - blankCpu)} ms/min (a blank page's, ` +
+          `beside it: ${perMinute(0, blankCpu)} ms/min), host ${perMinute(atSleep.cpu.host, awake.host)} ms/min, ` +
+          `rest of Chromium ${perMinute(atSleep.cpu.other, awake.other)} ms/min`,
         `from the end time (07:00 on the host's clock) to the page drawn again: ${((woke.shown - endReal) / 1000).toFixed(2)} s, ` +
           `to the first photo drawn: ${((woke.photo - endReal) / 1000).toFixed(2)} s`,
         `after the night: ${this.slides.length - before} slides in the next minute`,
