@@ -1,6 +1,5 @@
 // `yeludrive-tv install` and `uninstall`: what they do is first written down as a plan (files, links,
 // commands), which --dry-run prints and a real run carries out in order.
-import { execFile } from 'node:child_process';
 import { chownSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -9,6 +8,7 @@ import { findChromium } from '../platform/browser.ts';
 import { replaceFileDurably, syncDirectory } from '../platform/durable_file.ts';
 import { findExecutable } from '../platform/executables.ts';
 import { resolveTvDirs } from '../platform/paths.ts';
+import { runProgram } from '../platform/run_program.ts';
 import {
   clearTvTrial,
   kTvBoxFolderName,
@@ -71,12 +71,13 @@ const kCarriedSettings = [
   'YELU_TV_CEC_DEVICE',
 ];
 
-function run(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; output: string }> {
-  return new Promise((resolve) => {
-    execFile(argv[0]!, argv.slice(1), { shell: false, env, timeout: 60_000 }, (error, stdout, stderr) =>
-      resolve({ ok: !error, output: `${stdout}${stderr}`.trim() }),
-    );
+async function run(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; output: string }> {
+  const answer = await runProgram(argv[0]!, argv.slice(1), {
+    env,
+    timeoutMs: 60_000,
+    maxBuffer: 1024 * 1024,
   });
+  return { ok: answer.ok, output: `${answer.stdout}${answer.stderr}`.trim() };
 }
 
 /** systemd is the service manager that booted this machine (the test of `systemctl is-system-running`). */

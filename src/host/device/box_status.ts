@@ -1,9 +1,9 @@
 // `yeludrive-tv status`: what runs on the box and how it is doing, in a few lines.
-import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findExecutable } from '../platform/executables.ts';
 import { resolveTvDirs } from '../platform/paths.ts';
+import { runProgram } from '../platform/run_program.ts';
 import { TvBoxRefusal } from './box_install.ts';
 import {
   installedVersions,
@@ -18,12 +18,9 @@ import {
 import { kTvKioskStatusFileName, type TvKioskStatus } from './kiosk_browser.ts';
 import { askTvHost, tvReopenReasonText } from './kiosk_command.ts';
 
-function output(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; text: string }> {
-  return new Promise((resolve) => {
-    execFile(argv[0]!, argv.slice(1), { shell: false, env, timeout: 10_000 }, (error, stdout) =>
-      resolve({ ok: !error, text: String(stdout).trim() }),
-    );
-  });
+async function output(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ok: boolean; text: string }> {
+  const run = await runProgram(argv[0]!, argv.slice(1), { env, timeoutMs: 10_000 });
+  return { ok: run.ok, text: run.stdout.trim() };
 }
 
 // What `systemctl is-active` answers, in the user's words.

@@ -2,13 +2,13 @@
 // version folder beside the running one and, once it has started in check mode, the `current` one. The
 // host then restarts into it under its launcher, which keeps it only if it comes up (launcher.ts).
 // Until the link is switched nothing the running version uses has changed: any failure leaves it as it was.
-import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { TvException } from '../../common/tv_errors.ts';
 import { syncDirectory } from '../platform/durable_file.ts';
+import { runProgram } from '../platform/run_program.ts';
 import { systemErrorCode, withSystemCode } from '../platform/system_errors.ts';
 import {
   kTvStagingPrefix,
@@ -88,15 +88,13 @@ async function digestOf(file: string): Promise<{ sha256: string; size: number }>
   return { sha256: hash.digest('hex'), size };
 }
 
-function runCheck(node: string, root: string, env: NodeJS.ProcessEnv, timeout: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    execFile(
-      node,
-      [join(root, 'bin', 'yeludrive-tv.js'), '--check'],
-      { shell: false, timeout, env, maxBuffer: 256 * 1024, windowsHide: true },
-      (error) => resolve(!error),
-    );
-  });
+async function runCheck(
+  node: string,
+  root: string,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<boolean> {
+  return (await runProgram(node, [join(root, 'bin', 'yeludrive-tv.js'), '--check'], { env, timeoutMs })).ok;
 }
 
 function diskFailure(error: unknown): unknown {

@@ -2,9 +2,10 @@
 // the box as a playback device (so the TV routes its remote here) and prints what the TV sends; short
 // runs of the tool send standby and wake. Quiet when there is no tool or no adapter, never in the host's
 // way: everything runs in child processes and is waited for asynchronously.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import type { TvCecControl } from '../platform/cec_control.ts';
 import { findExecutable } from '../platform/executables.ts';
+import { runProgram } from '../platform/run_program.ts';
 import { type TvCecDelivery, TvCecKeys, TvCecOutputReader } from './cec_messages.ts';
 
 export interface TvCecBridgeOptions {
@@ -128,21 +129,12 @@ export class TvCecBridge implements TvCecControl {
     }
   }
 
-  #run(args: string[]): Promise<{ ok: boolean; output: string }> {
-    return new Promise((resolve) => {
-      execFile(
-        this.#program!,
-        args,
-        {
-          shell: false,
-          timeout: this.#options.commandTimeoutMs ?? 5000,
-          maxBuffer: 256 * 1024,
-          env: this.#env,
-          windowsHide: true,
-        },
-        (error, stdout, stderr) => resolve({ ok: !error, output: `${stdout}\n${stderr}` }),
-      );
+  async #run(args: string[]): Promise<{ ok: boolean; output: string }> {
+    const run = await runProgram(this.#program!, args, {
+      timeoutMs: this.#options.commandTimeoutMs ?? 5000,
+      env: this.#env,
     });
+    return { ok: run.ok, output: `${run.stdout}\n${run.stderr}` };
   }
 
   #startFollower(): void {

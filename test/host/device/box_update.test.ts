@@ -44,7 +44,7 @@ function downloaded(bytes: Buffer, version = '2.0.0') {
 }
 
 const install = (file: string, expected: { version: string; size: number; sha256: string }) =>
-  installTvBoxUpdate(file, expected, { paths, runningVersion: '1.0.0' });
+  installTvBoxUpdate(file, expected, { paths, runningVersion: '1.0.0', checkTimeoutMs: 2_000 });
 
 describe(installTvBoxUpdate.name, () => {
   it('unpacks beside the running version, starts it in check mode, puts it on trial and makes it current', async () => {
@@ -70,6 +70,11 @@ describe(installTvBoxUpdate.name, () => {
     [
       'a package whose check mode fails',
       () => downloaded(rawTarGz(fakeReleaseEntries('2.0.0', { check: 'fail' }))),
+      'La versión 2.0.0 no arranca en este televisor; sigue la 1.0.0.',
+    ],
+    [
+      'a package whose check mode never ends',
+      () => downloaded(rawTarGz(fakeReleaseEntries('2.0.0', { check: 'hang' }))),
       'La versión 2.0.0 no arranca en este televisor; sigue la 1.0.0.',
     ],
     [

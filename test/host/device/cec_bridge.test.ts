@@ -20,13 +20,17 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function start(cec: Pick<FakeCec, 'env'>, options: { restartFirstMs?: number } = {}): TvCecBridge {
+function start(
+  cec: Pick<FakeCec, 'env'>,
+  options: { restartFirstMs?: number; commandTimeoutMs?: number } = {},
+): TvCecBridge {
   bridge = new TvCecBridge({
     env: cec.env,
     onAction: (action) => heard.push(action),
     onKey: (key) => heard.push(`key:${key}`),
     restartFirstMs: options.restartFirstMs ?? 20,
     restartMaxMs: 200,
+    ...(options.commandTimeoutMs ? { commandTimeoutMs: options.commandTimeoutMs } : {}),
   });
   return bridge;
 }
@@ -101,11 +105,23 @@ describe(TvCecBridge.name, () => {
     ]);
   });
 
-  it('reports a TV that does not acknowledge', async () => {
-    const started = start(fakeCec(dir, { tv: 'nack' }));
+  it.each([
+    ['a TV that does not acknowledge', 'nack'],
+    // The tool ignores SIGTERM: a time limit that only asks it to stop would wait for it forever.
+    ['a tool that never returns', 'hang'],
+  ] as const)('reports %s, and the next command still runs', async (_name, tv) => {
+    const cec = fakeCec(dir, { tv });
+    const started = start(cec, { commandTimeoutMs: 300 });
     await started.ready;
+    await until(() => started.physicalAddress !== null);
     expect(await started.standby()).toBe(false);
     expect(await started.wake()).toBe(false);
+    const sent = (await cec.commands()).filter((argv) => argv.includes('-s'));
+    expect(sent.map((argv) => argv.at(-1))).toEqual([
+      '--standby',
+      '--image-view-on',
+      expect.stringMatching(/^phys-addr=/),
+    ]);
   });
 
   it.each([

@@ -18,7 +18,7 @@ export interface FakeCec {
 
 export function fakeCec(
   dir: string,
-  extra: { adapter?: 'none'; tv?: 'nack'; physicalAddress?: string } = {},
+  extra: { adapter?: 'none'; tv?: 'nack' | 'hang'; physicalAddress?: string } = {},
 ): FakeCec {
   const feed = join(dir, 'cec-feed.txt');
   const log = join(dir, 'cec-log.jsonl');

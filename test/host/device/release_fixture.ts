@@ -40,15 +40,15 @@ export function rawTarGz(entries: RawEntry[]): Buffer {
 /** A release whose host only answers --check: `check` says how (its exit status, or a pause first). */
 export function fakeReleaseEntries(
   version: string,
-  options: { check?: 'ok' | 'fail' | 'slow'; releaseVersion?: string } = {},
+  options: { check?: 'ok' | 'fail' | 'slow' | 'hang'; releaseVersion?: string } = {},
 ): RawEntry[] {
-  const check = options.check ?? 'ok';
-  const onCheck =
-    check === 'fail'
-      ? 'process.exit(3)'
-      : check === 'slow'
-        ? 'setTimeout(() => process.exit(0), 600)'
-        : 'process.exit(0)';
+  const onCheck = {
+    ok: 'process.exit(0)',
+    fail: 'process.exit(3)',
+    slow: 'setTimeout(() => process.exit(0), 600)',
+    // Never ends, and ignores a polite request to stop.
+    hang: "process.on('SIGTERM', () => {}), setInterval(() => {}, 1000)",
+  }[options.check ?? 'ok'];
   return [
     { path: 'yeludrive-tv/', type: 'Directory' },
     { path: 'yeludrive-tv/bin/', type: 'Directory' },
