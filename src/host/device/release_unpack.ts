@@ -2,6 +2,7 @@
 // entry (plain files and folders only, all inside the package's one folder, of a sane total size), then
 // to write them, so a bad package leaves nothing behind but an empty folder we remove. Everything written
 // is flushed before the caller may point `current` at it.
+import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as tar from 'tar';
@@ -10,6 +11,11 @@ import { kTvReleaseTopFolder } from './tv_release_file.ts';
 
 /** Unpacked, a release is a few MB; anything near this is not one of ours. */
 const kMaxUnpackedBytes = 1024 * 1024 * 1024;
+/**
+ * A release holds a few hundred files. Empty entries are nearly free in the package (a 7 MB one can hold a
+ * million), but each is an inode and a flush on the box: past this many it is not one of ours either.
+ */
+const kMaxEntries = 20_000;
 const kPlainTypes = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory']);
 
 export const kTvPackageInvalidMessage = 'El paquete de actualización no es válido';
@@ -39,20 +45,34 @@ function isTarFailure(error: unknown): boolean {
 /** Checks every entry of the package; throws with the reason of the first one refused. */
 export async function checkTvPackage(file: string): Promise<void> {
   let total = 0;
+  let entries = 0;
   let problem: string | null = null;
+  const parser: tar.Parser = tar.t({
+    strict: true,
+    onReadEntry: (entry) => {
+      entries += 1;
+      total += entry.size ?? 0;
+      problem ??= refusal(entry.path, entry.type);
+      if (total > kMaxUnpackedBytes) problem ??= 'es demasiado grande';
+      if (entries > kMaxEntries) problem ??= 'tiene demasiados archivos';
+      // The first refusal decides; reading on would only spend the box's time.
+      if (problem) parser.abort(new Error(problem));
+    },
+  });
+  const input = createReadStream(file);
   try {
-    await tar.t({
-      file,
-      strict: true,
-      onReadEntry: (entry) => {
-        total += entry.size ?? 0;
-        problem ??= refusal(entry.path, entry.type);
-        if (total > kMaxUnpackedBytes) problem ??= 'es demasiado grande';
-      },
+    await new Promise<void>((resolve, reject) => {
+      parser.on('end', resolve);
+      parser.on('error', reject);
+      input.on('error', reject);
+      input.pipe(parser);
     });
   } catch (error) {
+    if (problem) throw invalid(problem);
     if (isTarFailure(error)) throw invalid('está dañado o incompleto');
     throw error;
+  } finally {
+    input.destroy();
   }
   if (problem) throw invalid(problem);
 }

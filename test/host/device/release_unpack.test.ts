@@ -66,6 +66,16 @@ describe(unpackTvPackage.name, () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
+  it('refuses a package of more files than a release holds, before writing any', async () => {
+    // Empty files cost nothing in the package (this one is about 150 KB) but an inode each on the box.
+    const empty = Array.from({ length: 20_001 }, (_, n) => ({ path: `yeludrive-tv/x/${n}`, body: '' }));
+    const file = await packageFile(rawTarGz([...good, ...empty]));
+    await expect(unpackTvPackage(file, out)).rejects.toThrow(
+      'El paquete de actualización no es válido: tiene demasiados archivos.',
+    );
+    expect(readdirSync(out)).toEqual([]);
+  });
+
   it.each([
     ['cut short', (bytes: Buffer) => bytes.subarray(0, Math.floor(bytes.length / 2))],
     ['not a package at all', () => Buffer.from('<html>no es un paquete</html>')],
