@@ -109,4 +109,13 @@ describe(installTvBoxUpdate.name, () => {
     expect(await install(other.file, other.expected)).toBe('ok');
     expect([linkedVersion(paths), existsSync(paths.lock)]).toEqual(['3.0.0', false]);
   });
+
+  it('takes over the lock of an install cut short before this boot, though its pid is in use again', async () => {
+    // After a power cut the box boots in the same order, and the pid of the install that died is often
+    // given to a live process again, even to this host itself.
+    mkdirSync(paths.lock);
+    writeFileSync(join(paths.lock, String(process.pid)), '00000000-0000-4000-8000-000000000000');
+    const next = downloaded(rawTarGz(fakeReleaseEntries('2.0.0')));
+    expect(await install(next.file, next.expected)).toBe('ok');
+  });
 });
