@@ -25,6 +25,14 @@ export const kTvPairingMaxQueuedPerSource = 64;
  * this many of the billion codes against one code, so the screen's code cannot be searched for.
  */
 export const kTvPairingWrongCodesPerCode = 20;
+/**
+ * Open connections one source may hold, and all sources together; past them a new connection is closed at
+ * once. A companion needs one or two; each held connection costs the host a descriptor and some memory.
+ */
+export const kTvPairingMaxConnectionsPerSource = 32;
+export const kTvPairingMaxConnections = 256;
+/** How long a connection may take to send a request's head; a companion sends it at once. */
+export const kTvPairingHeadersTimeoutMs = 10_000;
 
 const kSessionPrefix = 'YELU1:';
 const kCorsOrigin = { 'Access-Control-Allow-Origin': '*' };
@@ -83,6 +91,9 @@ export interface TvPairingServerOptions {
   maxBodyBytes?: number;
   maxQueuedPerConnection?: number;
   maxQueuedPerSource?: number;
+  maxConnectionsPerSource?: number;
+  maxConnections?: number;
+  headersTimeoutMs?: number;
   wrongCodesPerCode?: number;
   /** The wrong codes of each source; a host shares one among its servers, so a new code forgives no one. */
   guesses?: TvPairingGuesses;
@@ -142,6 +153,9 @@ export class TvPairingServer {
   readonly #guesses: TvPairingGuesses;
   readonly #sourceOf: (req: IncomingMessage) => string;
   readonly #connections = new WeakMap<Socket, ConnectionUse>();
+  /** Open connections by the address they come from (not `sourceOf`: there is no request yet). */
+  readonly #openBySource = new Map<string, number>();
+  #open = 0;
 
   private constructor(
     readonly httpServer: Server,
@@ -161,6 +175,9 @@ export class TvPairingServer {
     this.#wrongCodesPerCode = options.wrongCodesPerCode ?? kTvPairingWrongCodesPerCode;
     this.#guesses = options.guesses ?? new TvPairingGuesses();
     this.#sourceOf = options.sourceOf ?? ((req) => tvPairingSource(req.socket.remoteAddress));
+    const perSource = options.maxConnectionsPerSource ?? kTvPairingMaxConnectionsPerSource;
+    const inAll = options.maxConnections ?? kTvPairingMaxConnections;
+    httpServer.on('connection', (socket: Socket) => this.#admit(socket, perSource, inAll));
     httpServer.on('request', (req, res) => this.#enqueue({ req, res }));
     httpServer.on('close', () => {
       this.#closed = true;
@@ -174,7 +191,12 @@ export class TvPairingServer {
   static async start(options: TvPairingServerOptions = {}): Promise<TvPairingServer | null> {
     const ipAddress = await (options.findAddress ?? findTvLocalIpAddress)();
     if (!ipAddress) return null;
-    const httpServer = createServer();
+    const headersTimeout = options.headersTimeoutMs ?? kTvPairingHeadersTimeoutMs;
+    const httpServer = createServer({
+      headersTimeout,
+      // How often Node looks for connections past their time; its own default lets them live 30 s more.
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, headersTimeout / 4)),
+    });
     // An IPv6 address is only reachable through a dual-stack socket.
     const host = ipAddress.includes(':') ? '::' : '0.0.0.0';
     await new Promise<void>((resolve, reject) => {
@@ -241,6 +263,23 @@ export class TvPairingServer {
       this.#wake();
     });
     return this.#closing;
+  }
+
+  #admit(socket: Socket, perSource: number, inAll: number): void {
+    const source = tvPairingSource(socket.remoteAddress);
+    const held = this.#openBySource.get(source) ?? 0;
+    if (held >= perSource || this.#open >= inAll) {
+      socket.destroy();
+      return;
+    }
+    this.#openBySource.set(source, held + 1);
+    this.#open += 1;
+    socket.once('close', () => {
+      this.#open -= 1;
+      const left = (this.#openBySource.get(source) ?? 1) - 1;
+      if (left > 0) this.#openBySource.set(source, left);
+      else this.#openBySource.delete(source);
+    });
   }
 
   #enqueue(pending: PendingRequest): void {

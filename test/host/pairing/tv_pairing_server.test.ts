@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TvPairingGuesses, tvPairingSource } from '../../../src/host/pairing/tv_pairing_guesses.ts';
@@ -405,6 +406,42 @@ describe('TvPairingServer limits', () => {
     } finally {
       flood.destroy();
     }
+  });
+
+  /** A connection that never finishes a request: what the server said before closing it, and when. */
+  function idleConnection(port: number, text: string): Promise<{ said: string; afterMs: number }> {
+    return new Promise((resolve) => {
+      const started = Date.now();
+      let said = '';
+      const socket = connect({ host: '127.0.0.1', port });
+      socket.on('error', () => {});
+      socket.on('connect', () => socket.write(text));
+      socket.on('data', (chunk: Buffer) => (said += chunk.toString('latin1')));
+      socket.on('close', () => resolve({ said: said.split('\r\n')[0] ?? '', afterMs: Date.now() - started }));
+      setTimeout(() => socket.destroy(), 5_000);
+    });
+  }
+
+  it.each<[string, TvPairingServerOptions]>([
+    ['from one source', { maxConnectionsPerSource: 4 }],
+    ['in all', { maxConnections: 4, maxConnectionsPerSource: 100 }],
+  ])('holds few idle connections %s, none for long, and then pairs', async (_name, options) => {
+    const server = await startServer({ ...options, headersTimeoutMs: 400 });
+    const wait = server.waitForSession();
+    // Half send nothing, half a request line that never ends: each used to hold a socket and some 6 KB for
+    // 60 to 90 s, and a machine on the network could open tens of thousands of them.
+    const idle = await Promise.all(
+      Array.from({ length: 10 }, (_, n) => idleConnection(server.port, n % 2 ? 'POST /pair?token=AB' : '')),
+    );
+    // Past the limit closed at once, without a word; the others answered 408 once their time was up.
+    expect(idle.map(({ said }) => said).sort()).toEqual([
+      ...Array(6).fill(''),
+      ...Array(4).fill('HTTP/1.1 408 Request Timeout'),
+    ]);
+    const timedOut = idle.filter(({ said }) => said !== '');
+    expect(timedOut.every(({ afterMs }) => afterMs >= 400 && afterMs < 3_000)).toBe(true);
+    expect((await pair(server.port, server.code, { session: validKey })).status).toBe(200);
+    expect(await wait).toBe(validKey);
   });
 
   it('ends the wait with null when closed, and closes more than once', async () => {
