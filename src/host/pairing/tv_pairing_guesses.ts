@@ -11,7 +11,7 @@ export interface TvPairingGuessLimits {
   maxDelayMs: number;
   /** A source is forgiven once it has sent no wrong code for this long. */
   forgetAfterMs: number;
-  /** Sources remembered at most; past this the one heard from longest ago is dropped. */
+  /** Sources remembered one by one at most; past this, new ones are counted together. */
   maxSources: number;
 }
 
@@ -43,10 +43,21 @@ export function tvPairingSource(address: string | undefined): string {
   return `${network.map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
 }
 
+interface SourceEntry {
+  wrong: number;
+  lastWrongAt: number;
+}
+
 export class TvPairingGuesses {
   readonly limits: TvPairingGuessLimits;
   readonly #now: () => number;
-  readonly #sources = new Map<string, { wrong: number; lastWrongAt: number }>();
+  /** In the order sources last sent a wrong code, the oldest first. */
+  readonly #sources = new Map<string, SourceEntry>();
+  /**
+   * The sources that found the table full, counted as one: a machine that takes a new address for every
+   * guess must not get a newcomer's free tries each time.
+   */
+  #crowd: SourceEntry | undefined;
 
   constructor(limits: Partial<TvPairingGuessLimits> = {}, now: () => number = Date.now) {
     this.limits = { ...kTvPairingGuessLimits, ...limits };
@@ -67,22 +78,39 @@ export class TvPairingGuesses {
   }
 
   wrong(source: string): void {
+    const now = this.#now();
+    if (this.#isCrowd(source)) {
+      this.#crowd = { wrong: (this.#fresh(this.#crowd)?.wrong ?? 0) + 1, lastWrongAt: now };
+      return;
+    }
     const wrong = (this.#entry(source)?.wrong ?? 0) + 1;
     // Inserted anew, so the map's order is the order sources were last heard from.
     this.#sources.delete(source);
-    this.#sources.set(source, { wrong, lastWrongAt: this.#now() });
-    if (this.#sources.size > this.limits.maxSources) {
-      this.#sources.delete(this.#sources.keys().next().value!);
-    }
+    this.#sources.set(source, { wrong, lastWrongAt: now });
   }
 
   right(source: string): void {
     this.#sources.delete(source);
   }
 
-  #entry(source: string): { wrong: number; lastWrongAt: number } | undefined {
+  /** A source beyond the table: unknown, with no room for it once the forgotten ones have gone. */
+  #isCrowd(source: string): boolean {
+    if (this.#sources.has(source) || this.#sources.size < this.limits.maxSources) return false;
+    for (const [known, entry] of this.#sources) {
+      if (this.#fresh(entry)) break;
+      this.#sources.delete(known);
+    }
+    return this.#sources.size >= this.limits.maxSources;
+  }
+
+  #fresh(entry: SourceEntry | undefined): SourceEntry | undefined {
+    return entry && this.#now() - entry.lastWrongAt <= this.limits.forgetAfterMs ? entry : undefined;
+  }
+
+  #entry(source: string): SourceEntry | undefined {
+    if (this.#isCrowd(source)) return this.#fresh(this.#crowd);
     const entry = this.#sources.get(source);
-    if (entry && this.#now() - entry.lastWrongAt > this.limits.forgetAfterMs) {
+    if (entry && !this.#fresh(entry)) {
       this.#sources.delete(source);
       return undefined;
     }

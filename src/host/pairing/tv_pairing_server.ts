@@ -104,6 +104,8 @@ export interface TvPairingServerOptions {
 interface PendingRequest {
   req: IncomingMessage;
   res: ServerResponse;
+  /** Its place in the order of arrival. */
+  seq: number;
 }
 
 /** One source's requests, answered in order, each no sooner than the source's wrong codes allow. */
@@ -118,7 +120,9 @@ interface SourceLane {
 
 type BodyRead = { kind: 'ok'; bytes: Buffer } | { kind: 'malformed' } | { kind: 'gone' };
 
-type NextRequest = { pending: PendingRequest; lane: SourceLane } | 'closed' | 'timeout';
+/** A request to answer, and its source's lane (none for one that carries the code). */
+type NextRequest =
+  { pending: PendingRequest; source: string; lane: SourceLane | null } | 'closed' | 'timeout';
 
 /** What one connection holds of the server: requests waiting, and what is left of its answer time. */
 interface ConnectionUse {
@@ -132,6 +136,13 @@ export class TvPairingServer {
   #code: string;
   readonly #lanes = new Map<string, SourceLane>();
   readonly #ready: SourceLane[] = [];
+  /**
+   * Requests that carry the code, first on their connection: they wait for no source's turn, only for the
+   * requests that came before them and may be answered now, so the owner is never held up by guessers,
+   * not even by one sharing the owner's address or counted with them. Only the answer tells whether a code
+   * was right, so this gives a guesser nothing.
+   */
+  readonly #holders: Array<{ pending: PendingRequest; source: string }> = [];
   /** The lane whose request is being answered; it is looked at again once that is done. */
   #serving: SourceLane | null = null;
   #wakeWaiter: (() => void) | undefined;
@@ -143,6 +154,7 @@ export class TvPairingServer {
   /** Only a request that carries the code moves it on: guessing keeps no code alive. */
   #deadline = 0;
   #wrongInARow = 0;
+  #arrivals = 0;
   readonly #inactivityMs: number;
   readonly #bodyReadTimeoutMs: number;
   readonly #maxBodyBytes: number;
@@ -178,7 +190,7 @@ export class TvPairingServer {
     const perSource = options.maxConnectionsPerSource ?? kTvPairingMaxConnectionsPerSource;
     const inAll = options.maxConnections ?? kTvPairingMaxConnections;
     httpServer.on('connection', (socket: Socket) => this.#admit(socket, perSource, inAll));
-    httpServer.on('request', (req, res) => this.#enqueue({ req, res }));
+    httpServer.on('request', (req, res) => this.#enqueue({ req, res, seq: this.#arrivals++ }));
     httpServer.on('close', () => {
       this.#closed = true;
       this.#wake();
@@ -236,10 +248,10 @@ export class TvPairingServer {
         const next = await this.#nextRequest();
         if (next === 'closed' || next === 'timeout') return null;
         this.#serving = next.lane;
-        const session = await this.#handle(next.pending, next.lane.source);
+        const session = await this.#handle(next.pending, next.source);
         this.#serving = null;
         if (session !== null) return session;
-        this.#schedule(next.lane);
+        if (next.lane) this.#schedule(next.lane);
       }
     } catch {
       return null;
@@ -297,6 +309,12 @@ export class TvPairingServer {
       pending.req.socket.destroy();
       return;
     }
+    if (use.queued === 0 && pairToken(pending.req) === this.#code) {
+      use.queued += 1;
+      this.#holders.push({ pending, source });
+      this.#wake();
+      return;
+    }
     if (!lane) {
       lane = { source, pending: [], ready: false, timer: undefined };
       this.#lanes.set(source, lane);
@@ -335,6 +353,7 @@ export class TvPairingServer {
   #stopAccepting(): void {
     this.#accepting = false;
     this.#ready.length = 0;
+    for (const { pending } of this.#holders.splice(0)) pending.req.socket.destroy();
     for (const lane of this.#lanes.values()) {
       clearTimeout(lane.timer);
       for (const pending of lane.pending.splice(0)) pending.req.socket.destroy();
@@ -349,12 +368,24 @@ export class TvPairingServer {
       if (this.#closed) return 'closed';
       const left = this.#deadline - Date.now();
       if (left <= 0) return 'timeout';
+      const holder = this.#holders[0];
+      const readyFirst = this.#ready[0]?.pending[0]?.seq ?? Number.POSITIVE_INFINITY;
+      if (holder && holder.pending.seq < readyFirst) {
+        this.#holders.shift();
+        this.#useOf(holder.pending.req.socket).queued -= 1;
+        return { ...holder, lane: null };
+      }
       const lane = this.#ready.shift();
       if (lane) {
         lane.ready = false;
+        // Lanes whose sources count as one became ready together; the first one served made the rest wait.
+        if (this.#guesses.readyAt(lane.source) > Date.now()) {
+          this.#schedule(lane);
+          continue;
+        }
         const pending = lane.pending.shift()!;
         this.#useOf(pending.req.socket).queued -= 1;
-        return { pending, lane };
+        return { pending, source: lane.source, lane };
       }
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
@@ -376,12 +407,8 @@ export class TvPairingServer {
   /** Answers one request; gives the session key when it was the valid one. */
   async #handle({ req, res }: PendingRequest, source: string): Promise<string | null> {
     if (req.socket.destroyed) return null;
-    const target = req.url ?? '';
-    const queryStart = target.indexOf('?');
-    const path = queryStart < 0 ? target : target.slice(0, queryStart);
-    if (path === '/pair' && req.method === 'POST') {
-      const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
-      const token = (new URLSearchParams(query).get('token') ?? '').trim().toUpperCase();
+    const token = pairToken(req);
+    if (token !== null) {
       if (token !== this.#code) {
         this.#guesses.wrong(source);
         this.#wrongInARow += 1;
@@ -503,6 +530,16 @@ export class TvPairingServer {
       req.socket.once('close', onGone);
     });
   }
+}
+
+/** The code a POST to /pair carries (as compared with the code), or null for any other request. */
+function pairToken(req: IncomingMessage): string | null {
+  const target = req.url ?? '';
+  const queryStart = target.indexOf('?');
+  const path = queryStart < 0 ? target : target.slice(0, queryStart);
+  if (path !== '/pair' || req.method !== 'POST') return null;
+  const query = queryStart < 0 ? '' : target.slice(queryStart + 1);
+  return (new URLSearchParams(query).get('token') ?? '').trim().toUpperCase();
 }
 
 function sessionFromBody(bytes: Buffer): string | null {

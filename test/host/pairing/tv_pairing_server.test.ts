@@ -514,6 +514,22 @@ describe('TvPairingServer against guessing', () => {
     }
   });
 
+  it.each([
+    ['from the slowed source itself (one address for both, behind a router)', 'guesser'],
+    ['from a newcomer counted with the crowd beyond the table of sources', 'owner'],
+  ])('takes the code at once %s', async (_name, owner) => {
+    // One source fills the table; every other one is the crowd, slowed for 5 s after its wrong code.
+    const guesses = new TvPairingGuesses({ maxSources: 1, freeWrongCodes: 0, firstDelayMs: 5_000 });
+    const server = await startServer({ sourceOf: byHeader, guesses });
+    const wait = server.waitForSession();
+    expect((await post(server.port, 'WRONG1', 'guesser')).status).toBe(401);
+    expect((await post(server.port, 'WRONG1', 'crowd')).status).toBe(401);
+    const started = Date.now();
+    expect((await post(server.port, server.code, owner)).status).toBe(200);
+    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(await wait).toBe(validKey);
+  });
+
   it("under a flood from many sources draws new codes, takes the owner's at once, and keeps no code alive", async () => {
     // Each source gets its five quick tries, then waits 2 s: 40 quick wrong codes are two new codes.
     const guesses = new TvPairingGuesses({ freeWrongCodes: 4, firstDelayMs: 2_000 });
@@ -539,6 +555,23 @@ describe('TvPairingServer against guessing', () => {
     } finally {
       for (const flood of floods) flood.stop();
     }
+  });
+});
+
+describe(TvPairingGuesses.name, () => {
+  it('counts the sources beyond those it remembers as one, so that fresh addresses bring no fresh tries', () => {
+    let now = 1_000;
+    const guesses = new TvPairingGuesses({ maxSources: 4, freeWrongCodes: 2, firstDelayMs: 100 }, () => now);
+    for (let n = 0; n < 4; n++) guesses.wrong(`kept-${n}`);
+    // A machine that takes a new address for every guess: the table is full, so they are one crowd, and
+    // its third wrong code makes the next newcomer wait as a single source would. (Forgetting the oldest
+    // source to make room gave every newcomer free tries: 29,000 wrong codes a second from 5,000 sources.)
+    for (let n = 0; n < 3; n++) guesses.wrong(`new-${n}`);
+    expect([guesses.readyAt('new-99') - now, guesses.readyAt('kept-0') - now]).toEqual([100, 0]);
+    // Sources are forgotten in time, and make room for a newcomer of its own again.
+    now += 31 * 60_000;
+    guesses.wrong('late');
+    expect([guesses.readyAt('late') - now, guesses.readyAt('new-99')]).toEqual([0, 0]);
   });
 });
 
