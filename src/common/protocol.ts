@@ -332,4 +332,6 @@ export const kTvRoutes = {
   channel: '/channel',
   /** GET with the channel's bearer token: whether the kiosk should reopen the browser (the box's kiosk). */
   kiosk: '/kiosk',
+  /** POST with the channel's bearer token: a launch URL for one browser start (`/session?ticket=`). */
+  launch: '/launch',
 } as const;

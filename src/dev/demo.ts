@@ -123,7 +123,9 @@ async function main(): Promise<void> {
   }
   const chromium = values['no-browser'] ? undefined : findChromium();
   if (chromium)
-    browser = await openInChromium(chromium, host.url, join(work, 'cache')).catch(() => undefined);
+    browser = await openInChromium(chromium, host.drawLaunchUrl(), join(work, 'cache')).catch(
+      () => undefined,
+    );
 
   // Stdin closes at once when there is none (CI, a pipe): then the demo just keeps serving.
   const lines = createInterface({ input: process.stdin });

@@ -56,6 +56,8 @@ export interface TvHostOptions {
 export interface TvHost {
   /** Launch URL: origin + '/session?key=SECRET'. */
   url: string;
+  /** A launch URL good for one browser start (a ticket, not the secret), for a browser this host opens. */
+  drawLaunchUrl(): string;
   origin: string;
   state: TvAppState<GoogleDriveTvClient, TvUpdater>;
   /** Whether the screen sleeps for the night. */
@@ -207,6 +209,7 @@ export async function startHost(options: TvHostOptions = {}): Promise<TvHost> {
     const file = channel.file;
     return {
       url: started.launchUrl,
+      drawLaunchUrl: () => started.drawLaunchUrl(),
       origin: started.origin,
       state,
       screen: schedule,

@@ -100,7 +100,9 @@ async function main(): Promise<void> {
   if (boxDir) return;
   console.log(`YeluDrive TV: ${host.url}`);
   const chromium = values['no-browser'] ? undefined : findChromium();
-  if (chromium) browser = await openInChromium(chromium, host.url, cacheDir).catch(() => undefined);
+  if (chromium) {
+    browser = await openInChromium(chromium, host.drawLaunchUrl(), cacheDir).catch(() => undefined);
+  }
 }
 
 main().catch((error: unknown) => {

@@ -113,6 +113,13 @@ describe('yeludrive-tv install on a TV box', () => {
       let page: Page;
       ({ browser, page } = await connectKiosk(tv.home));
       await waitForRoot(page, 'home');
+      // Any local user can read the browser's command line: nothing on it opens the page's session.
+      const session = join(tv.home, '.local', 'share', 'yeludrive-tv', 'tv_page_session.json');
+      const { secret } = JSON.parse(readFileSync(session, 'utf8')) as { secret: string };
+      const kiosk = Number(readFileSync(join(tv.home, 'kiosk-pid'), 'utf8'));
+      const commandLine = readFileSync(`/proc/${kiosk}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      expect(commandLine).toContain('--app=file://');
+      expect([commandLine.includes(secret), /session|ticket/.test(commandLine)]).toEqual([false, false]);
 
       // The first check finds 1.2.0; its home entry downloads and installs it.
       await page.waitForSelector('#tv-home-update[aria-label="Actualizar v1.2.0"]', { timeout: 20_000 });

@@ -13,8 +13,16 @@ export interface TvHttpReply {
 
 /** Plain node:http, because fetch may not set the Host header. */
 export function httpGet(url: string, headers: Record<string, string> = {}): Promise<TvHttpReply> {
+  return httpRequest('GET', url, headers);
+}
+
+export function httpRequest(
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<TvHttpReply> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers }, (res) => {
+    const req = request(url, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () =>

@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeLaunchPage } from '../platform/browser.ts';
 import { replaceFileDurably } from '../platform/durable_file.ts';
 
 export const kTvKioskStatusFileName = 'tv_kiosk.json';
@@ -22,8 +23,9 @@ export interface TvKioskStatus {
 
 export interface TvKioskBrowserOptions {
   executable: string;
+  /** The browser's arguments; `url` is a launch page in its profile, never the launch URL itself. */
   args: (url: string, profileDir: string) => string[];
-  /** The page to open; waits until the host can serve it. */
+  /** The page to open, for one start; waits until the host can serve it. */
   launchUrl: () => Promise<string>;
   cacheDir: string;
   /** Where the status goes (the data directory); nothing is written without it. */
@@ -127,7 +129,8 @@ export class TvKioskBrowser {
     this.#profile = await mkdtemp(join(this.#options.cacheDir, kProfilePrefix));
     let child: ChildProcess;
     try {
-      child = spawn(this.#options.executable, this.#options.args(url, this.#profile), {
+      const page = await writeLaunchPage(this.#profile, url);
+      child = spawn(this.#options.executable, this.#options.args(page, this.#profile), {
         stdio: 'ignore',
         env: this.#options.env ?? process.env,
       });

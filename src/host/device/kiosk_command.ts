@@ -1,9 +1,10 @@
 // `yeludrive-tv kiosk`, the kiosk service's command: Chromium on the host's page, kept open, reopened when
-// the host says its page stopped answering. It finds the page as a reconnecting page would: the session
-// file gives the port and the secret, the channel's token lets it ask the host.
+// the host says its page stopped answering. It finds the host as a reconnecting page would, by the port in
+// the session file; the channel's token lets it ask the host, for its status and for a launch URL good
+// for one start (the session's secret never goes on Chromium's command line).
 
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type IncomingMessage, request } from 'node:http';
 import { join } from 'node:path';
 import { kTvRoutes } from '../../common/protocol.ts';
 import { chromiumArgs, findChromium } from '../platform/browser.ts';
@@ -19,51 +20,39 @@ const kHostWaitMs = 60_000;
 
 interface HostAnswer {
   port: number;
-  secret: string;
   /** Null when the host answered without a page keeper. */
   keeper: TvPageKeeperStatus | null;
 }
 
-async function readSession(supportDir: string): Promise<{ port: number; secret: string } | null> {
+async function readPort(supportDir: string): Promise<number | null> {
   try {
     const session = JSON.parse(await readFile(join(supportDir, kTvPageSessionFileName), 'utf8')) as {
       port?: unknown;
-      secret?: unknown;
     };
-    return typeof session.port === 'number' && typeof session.secret === 'string'
-      ? { port: session.port, secret: session.secret }
-      : null;
+    return typeof session.port === 'number' ? session.port : null;
   } catch {
     return null;
   }
 }
 
-/** The host's answer at GET /kiosk, or null while it is not there. */
-export async function askTvHost(supportDir: string): Promise<HostAnswer | null> {
-  const session = await readSession(supportDir);
-  if (!session) return null;
+/** One request to the host with the channel's token: its status and body, or null while it is not there. */
+async function callHost(
+  supportDir: string,
+  method: 'GET' | 'POST',
+  path: string,
+): Promise<{ port: number; status: number; body: string } | null> {
+  const port = await readPort(supportDir);
+  if (port === null) return null;
   const token = (await readFile(join(supportDir, kTvChannelTokenFileName), 'utf8').catch(() => '')).trim();
   return new Promise((resolve) => {
     const req = request(
-      {
-        host: '127.0.0.1',
-        port: session.port,
-        path: kTvRoutes.kiosk,
-        headers: { Authorization: `Bearer ${token}` },
-        timeout: 2000,
-      },
-      (res) => {
+      { host: '127.0.0.1', port, method, path, headers: { Authorization: `Bearer ${token}` }, timeout: 2000 },
+      (res: IncomingMessage) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          let keeper: TvPageKeeperStatus | null = null;
-          if (res.statusCode === 200) {
-            try {
-              keeper = JSON.parse(Buffer.concat(chunks).toString('utf8')) as TvPageKeeperStatus;
-            } catch {}
-          }
-          resolve({ ...session, keeper });
-        });
+        res.on('end', () =>
+          resolve({ port, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
         res.on('error', () => resolve(null));
       },
     );
@@ -73,11 +62,30 @@ export async function askTvHost(supportDir: string): Promise<HostAnswer | null> 
   });
 }
 
-async function waitForHost(supportDir: string): Promise<string> {
-  const deadline = Date.now() + kHostWaitMs;
+/** The host's answer at GET /kiosk, or null while it is not there. */
+export async function askTvHost(supportDir: string): Promise<HostAnswer | null> {
+  const answer = await callHost(supportDir, 'GET', kTvRoutes.kiosk);
+  if (!answer) return null;
+  let keeper: TvPageKeeperStatus | null = null;
+  if (answer.status === 200) {
+    try {
+      keeper = JSON.parse(answer.body) as TvPageKeeperStatus;
+    } catch {}
+  }
+  return { port: answer.port, keeper };
+}
+
+/** A launch URL for one browser start, once the host is there. */
+export async function waitForTvLaunchUrl(supportDir: string, waitMs = kHostWaitMs): Promise<string> {
+  const deadline = Date.now() + waitMs;
   for (;;) {
-    const answer = await askTvHost(supportDir);
-    if (answer) return `http://127.0.0.1:${answer.port}${kTvRoutes.session}?key=${answer.secret}`;
+    const answer = await callHost(supportDir, 'POST', kTvRoutes.launch);
+    if (answer?.status === 200) {
+      try {
+        const { url } = JSON.parse(answer.body) as { url?: unknown };
+        if (typeof url === 'string') return url;
+      } catch {}
+    }
     if (Date.now() > deadline) throw new Error('no host');
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
@@ -124,7 +132,7 @@ export async function runTvKiosk(env: NodeJS.ProcessEnv = process.env): Promise<
       '--ozone-platform-hint=auto',
       '--noerrdialogs',
     ],
-    launchUrl: () => waitForHost(dirs.supportDir),
+    launchUrl: () => waitForTvLaunchUrl(dirs.supportDir),
     cacheDir: dirs.tempDir,
     statusDir: dirs.supportDir,
     env,

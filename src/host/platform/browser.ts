@@ -1,8 +1,9 @@
 // Opens the page in Chromium as a full-screen app with a profile of its own, so nothing of a desktop
 // browser (sync, extensions, first-run pages) comes between the set and its screen.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { findExecutable, isExecutableFile } from './executables.ts';
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -25,6 +26,22 @@ export function chromiumArgs(url: string, profileDir: string, isRoot: boolean): 
   ];
 }
 
+/**
+ * A page in the browser's own profile that goes on to `url`, and its file URL for the command line: any
+ * local user can read a process's command line, and a launch URL opens the page's session. The profile
+ * folder is the owner's alone.
+ */
+export async function writeLaunchPage(profileDir: string, url: string): Promise<string> {
+  const file = join(profileDir, 'yeludrive-launch.html');
+  const target = JSON.stringify(url).replaceAll('<', '\\u003c');
+  await writeFile(
+    file,
+    `<!doctype html><meta name="referrer" content="no-referrer"><script>location.replace(${target})</script>\n`,
+    { mode: 0o600 },
+  );
+  return pathToFileURL(file).href;
+}
+
 export interface TvBrowser {
   readonly process: ChildProcess;
   close(): Promise<void>;
@@ -35,7 +52,8 @@ export async function openInChromium(executable: string, url: string, cacheDir: 
   await mkdir(cacheDir, { recursive: true, mode: 0o700 });
   const profileDir = await mkdtemp(join(cacheDir, 'chromium-profile-'));
   const isRoot = process.getuid?.() === 0;
-  const child = spawn(executable, chromiumArgs(url, profileDir, isRoot), { stdio: 'ignore' });
+  const page = await writeLaunchPage(profileDir, url);
+  const child = spawn(executable, chromiumArgs(page, profileDir, isRoot), { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', () => resolve());

@@ -41,6 +41,7 @@ import {
   type TvHostUpdater,
   type TvPageEvent,
 } from './app_server_services.ts';
+import { TvLaunchTickets } from './launch_tickets.ts';
 import { TvPageConnection } from './page_connection.ts';
 import { TvUpdaterEvents } from './tv_updater_events.ts';
 
@@ -80,6 +81,8 @@ export interface TvAppServerOptions {
   redirectAllowed?: (url: URL) => boolean;
   /** What the host hears of each page's life: its socket opening and closing, heartbeats, first screen. */
   onPageEvent?: (event: TvPageEvent) => void;
+  /** How long a launch ticket opens a session (tests shorten it). */
+  launchTicketMs?: number;
   /** What the kiosk hears at GET /kiosk (the page keeper's status); absent: 404. */
   kioskStatus?: () => unknown;
 }
@@ -119,6 +122,7 @@ export class TvAppServer {
     if (this.#updater) this.#updaterEvents.changed(this.#updater.snapshot());
   };
   #port = 0;
+  readonly #tickets: TvLaunchTickets;
 
   constructor(options: TvAppServerOptions) {
     this.#options = options;
@@ -127,6 +131,7 @@ export class TvAppServer {
     this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
     this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
     this.#redirectAllowed = options.redirectAllowed;
+    this.#tickets = new TvLaunchTickets(options.launchTicketMs);
     this.#static = existsSync(options.pageDir)
       ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })
       : null;
@@ -154,6 +159,14 @@ export class TvAppServer {
   /** Opening this URL in the browser sets the session cookie. */
   get launchUrl(): string {
     return `${this.origin}${kTvRoutes.session}?key=${this.sessionSecret}`;
+  }
+
+  /**
+   * A URL that sets the session cookie once, for a browser this device starts: the session's own secret
+   * must not be on its command line, which any local user can read.
+   */
+  drawLaunchUrl(): string {
+    return `${this.origin}${kTvRoutes.session}?ticket=${this.#tickets.draw()}`;
   }
 
   createPairingSessions(): TvHostPairingSessions {
@@ -264,6 +277,10 @@ export class TvAppServer {
       this.#answerKiosk(req, res);
       return;
     }
+    if (url.pathname === kTvRoutes.launch) {
+      this.#answerLaunch(req, res);
+      return;
+    }
     if (url.pathname === kTvRoutes.channel) {
       handleRemoteChannelRequest(req, res, this.#options.channelToken, (action) =>
         this.relayRemoteAction(action),
@@ -298,13 +315,30 @@ export class TvAppServer {
     this.#static(req, res, () => plain(res, 404, 'No encontrado.'));
   }
 
-  /** The kiosk has no cookie either: it shows the channel's token, as native bridges do. */
-  #answerKiosk(req: IncomingMessage, res: ServerResponse): void {
-    req.resume();
+  /** Native parts of the device (the kiosk) have no cookie: they show the channel's token instead. */
+  #hasChannelToken(req: IncomingMessage): boolean {
     const header = req.headers.authorization ?? '';
     const given = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    return secretsEqual(given, this.#options.channelToken);
+  }
+
+  #answerLaunch(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
+    if (!this.#hasChannelToken(req)) {
+      plain(res, 401, 'No autorizado.');
+    } else if (req.method !== 'POST') {
+      res.setHeader('Allow', 'POST');
+      plain(res, 405, 'Método no permitido.');
+    } else {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ url: this.drawLaunchUrl() }));
+    }
+  }
+
+  #answerKiosk(req: IncomingMessage, res: ServerResponse): void {
+    req.resume();
     const status = this.#options.kioskStatus;
-    if (!secretsEqual(given, this.#options.channelToken)) {
+    if (!this.#hasChannelToken(req)) {
       plain(res, 401, 'No autorizado.');
     } else if (req.method !== 'GET') {
       res.setHeader('Allow', 'GET');
@@ -318,18 +352,30 @@ export class TvAppServer {
   }
 
   #startSession(url: URL, res: ServerResponse): void {
-    const key = url.searchParams.get('key') ?? '';
-    if (!secretsEqual(key, this.sessionSecret)) {
+    const ticket = url.searchParams.get('ticket');
+    const opens =
+      ticket !== null
+        ? this.#tickets.redeem(ticket)
+        : secretsEqual(url.searchParams.get('key') ?? '', this.sessionSecret);
+    if (!opens) {
       plain(res, 401, 'Clave de sesión no válida.');
       return;
     }
-    res.writeHead(302, {
+    const headers = {
       'Set-Cookie': `${kTvSessionCookie}=${this.sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
-      Location: '/',
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-    });
-    res.end();
+    };
+    if (ticket === null) {
+      res.writeHead(302, { ...headers, Location: '/' });
+      res.end();
+      return;
+    }
+    // A ticket comes from the launch page in the browser's profile, another site to the browser: after a
+    // redirect the page would still be asked for without the strict cookie. The page's own navigation
+    // carries it.
+    res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><meta http-equiv="refresh" content="0;url=/"><title>YeluDrive TV</title>');
   }
 
   #upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {

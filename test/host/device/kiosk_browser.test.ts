@@ -50,13 +50,20 @@ const status = () => JSON.parse(readFileSync(join(dir, kTvKioskStatusFileName), 
 
 describe(TvKioskBrowser.name, () => {
   it('opens the page and opens it again each time the browser exits, waiting longer each time', async () => {
-    const k = start(browser('exit 3'));
+    // The launch page, read while the browser runs: its profile goes when it exits.
+    const k = start(browser(`cat "\${1#file://}" >> '${join(dir, 'pages.txt')}'\nexit 3`));
     const began = Date.now();
     await k.start();
     await until(() => starts().length >= 4);
     // Waits of 40, 80 and 160 ms came between the four starts.
     expect(Date.now() - began).toBeGreaterThanOrEqual(280);
-    expect(starts()[0]?.split(' ')[0]).toBe('http://127.0.0.1:1/session?key=k');
+    // The command line, which any local user can read, names only a launch page in the profile.
+    const [page, profile] = starts()[0]!.split(' ');
+    expect(page).toMatch(new RegExp(`^file://${profile}/[\\w.-]+\\.html$`));
+    expect(starts().join('\n')).not.toContain('session?key=k');
+    expect(readFileSync(join(dir, 'pages.txt'), 'utf8')).toContain(
+      'location.replace("http://127.0.0.1:1/session?key=k")',
+    );
     await k.flushed();
     expect(status()).toMatchObject({ reason: 'Chromium se cerró (código 3)' });
   });

@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../../src/host/platform/browser.ts';
-import { spawnTvHost } from '../page_client.ts';
+import { httpGet, spawnTvHost } from '../page_client.ts';
 
 let work: string;
 
@@ -52,7 +53,7 @@ describe(findChromium.name, () => {
 });
 
 describe('the host process with a Chromium', () => {
-  it('opens the launch URL in app mode with a fresh profile and ends it on SIGTERM', async () => {
+  it('opens the page in app mode with a fresh profile, no secret on its command line, and ends it on SIGTERM', async () => {
     const log = join(work, 'chromium-args.txt');
     const fakeChromium = join(work, 'fake-chromium');
     await writeFile(fakeChromium, `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\nexec sleep 30\n`);
@@ -64,10 +65,24 @@ describe('the host process with a Chromium', () => {
     });
     await expect.poll(() => existsSync(log)).toBe(true);
     const args = (await readFile(log, 'utf8')).trim().split('\n');
-    expect(args).toContain(`--app=${url}`);
     const profile = args.find((arg) => arg.startsWith('--user-data-dir='))!.slice('--user-data-dir='.length);
     expect(profile.startsWith(join(cacheDir, 'chromium-profile-'))).toBe(true);
     expect(existsSync(profile)).toBe(true);
+    // Any local user reads a command line: it names a page in the profile, which is the owner's alone.
+    const secret = new URL(url).searchParams.get('key')!;
+    expect(args.join(' ')).not.toContain(secret);
+    expect(args.join(' ')).not.toMatch(/session|ticket|key=/);
+    const page = fileURLToPath(args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length));
+    expect(page.startsWith(`${profile}/`)).toBe(true);
+    const opened = /location\.replace\("([^"]+)"\)/.exec(await readFile(page, 'utf8'))![1]!;
+    expect(opened).toMatch(new RegExp(`^${new URL(url).origin}/session\\?ticket=[\\w-]{43}$`));
+    // Its ticket opens the session once.
+    const first = await httpGet(opened);
+    expect([
+      first.status,
+      first.headers['set-cookie']?.[0]?.startsWith(`yelu_tv_session=${secret};`),
+    ]).toEqual([200, true]);
+    expect((await httpGet(opened)).status).toBe(401);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -8,8 +8,9 @@ import { WebSocket } from 'ws';
 import { kTvMaxMessageBytes, type TvHostMessage } from '../../../src/common/protocol.ts';
 import { startTvAppServer, type TvAppServer } from '../../../src/host/server/app_server.ts';
 import type { TvHostPairingSessions, TvHostScreen } from '../../../src/host/server/app_server_services.ts';
+import { TvLaunchTickets } from '../../../src/host/server/launch_tickets.ts';
 import { TvThumbnailCache } from '../../../src/host/thumbnails/tv_thumbnail_cache.ts';
-import { httpGet, PageSocket, sessionCookie, type TvHttpReply } from '../page_client.ts';
+import { httpGet, httpRequest, PageSocket, sessionCookie, type TvHttpReply } from '../page_client.ts';
 import { rawExchange, statusOf } from '../pairing/pairing_http.ts';
 import { FakeDriveClient, fakeHostState } from './fake_host_state.ts';
 
@@ -147,7 +148,37 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
+function call(method: string, path: string, headers: Record<string, string> = {}): Promise<TvHttpReply> {
+  return httpRequest(method, `${server.origin}${path}`, headers);
+}
+
 describe('app server access', () => {
+  it('draws launch tickets for the channel token alone, each opening the session once', async () => {
+    const bearer = { Authorization: `Bearer ${channelToken}` };
+    expect(
+      [
+        await call('POST', '/launch'),
+        await call('POST', '/launch', { Authorization: 'Bearer guess' }),
+        await call('GET', '/launch', bearer),
+      ].map((reply) => reply.status),
+    ).toEqual([401, 401, 405]);
+    const drawn = await call('POST', '/launch', bearer);
+    const { url } = JSON.parse(drawn.body.toString()) as { url: string };
+    expect(url).toMatch(new RegExp(`^${server.origin}/session\\?ticket=[\\w-]{43}$`));
+    expect(url).not.toContain(server.sessionSecret);
+    const path = url.slice(server.origin.length);
+    const opened = await get(server.origin, path);
+    // The launch page in the browser's profile is another site to it: the strict cookie would not go with
+    // a redirect from there, so the answer is a page that goes on to / by itself.
+    expect(opened.status).toBe(200);
+    expect(opened.body.toString()).toContain('<meta http-equiv="refresh" content="0;url=/">');
+    const given = opened.headers['set-cookie']?.[0] ?? '';
+    expect(given).toMatch(/^yelu_tv_session=[\w-]+; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect((await get(server.origin, '/', { Cookie: given.split(';')[0]! })).status).toBe(200);
+    expect((await get(server.origin, path)).status).toBe(401);
+    expect((await get(server.origin, '/session?ticket=')).status).toBe(401);
+  });
+
   it('sets an HttpOnly, SameSite=Strict cookie from the launch URL and redirects to /', async () => {
     const reply = await get(server.origin, `/session?key=${server.sessionSecret}`);
     expect(reply.status).toBe(302);
@@ -960,5 +991,18 @@ describe('sleeping screen', () => {
     await page.next((m) => m.t === 'remote');
     expect(page.messages.filter((m) => m.t === 'remote')).toEqual([{ t: 'remote', action: 'right' }]);
     page.close();
+  });
+});
+
+describe(TvLaunchTickets.name, () => {
+  it('lets a ticket lapse unused after its lifetime', () => {
+    let now = 0;
+    const tickets = new TvLaunchTickets(1_000, () => now);
+    const late = tickets.draw();
+    const early = tickets.draw();
+    now = 999;
+    expect(tickets.redeem(early)).toBe(true);
+    now = 1_000;
+    expect(tickets.redeem(late)).toBe(false);
   });
 });
