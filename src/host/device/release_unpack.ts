@@ -3,7 +3,7 @@
 // to write them, so a bad package leaves nothing behind but an empty folder we remove. Everything written
 // is flushed before the caller may point `current` at it.
 import { createReadStream } from 'node:fs';
-import { open, readdir } from 'node:fs/promises';
+import { open, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as tar from 'tar';
 import { TvException } from '../../common/tv_errors.ts';
@@ -77,16 +77,25 @@ export async function checkTvPackage(file: string): Promise<void> {
   if (problem) throw invalid(problem);
 }
 
-/** Unpacks a checked package into `dir` (which must exist and be empty), without its top folder. */
+/**
+ * Unpacks a checked package into `dir` (which must exist and be empty), without its top folder. On any
+ * failure it returns only once nothing more is being written, with `dir` empty again.
+ */
 export async function unpackTvPackage(file: string, dir: string): Promise<void> {
   await checkTvPackage(file);
   let refused: string | null = null;
+  let failure: unknown = null;
   try {
     await tar.x({
       file,
       cwd: dir,
       strip: 1,
-      strict: true,
+      // Not strict: a failed write (a full disk) is then a warning, and the promise waits for the writes
+      // still under way. Strict, it failed at the first one while the others went on filling `dir`.
+      strict: false,
+      onwarn: (code, message, data) => {
+        failure ??= data instanceof Error ? data : Object.assign(new Error(message), { code });
+      },
       preservePaths: false,
       preserveOwner: false,
       filter: (path, entry) => {
@@ -96,11 +105,16 @@ export async function unpackTvPackage(file: string, dir: string): Promise<void> 
       },
     });
   } catch (error) {
-    if (isTarFailure(error)) throw invalid('está dañado o incompleto');
-    throw error;
+    failure ??= error;
   }
+  if (refused === null && failure === null) {
+    await syncTree(dir);
+    return;
+  }
+  for (const name of await readdir(dir)) await rm(join(dir, name), { recursive: true, force: true });
   if (refused) throw invalid(refused);
-  await syncTree(dir);
+  if (isTarFailure(failure)) throw invalid('está dañado o incompleto');
+  throw failure;
 }
 
 /** Flushes every file and folder under `dir`, the folder itself last. */

@@ -66,6 +66,26 @@ describe(unpackTvPackage.name, () => {
     expect(readdirSync(out)).toEqual([]);
   });
 
+  it('ends a failed unpack only once nothing is being written any more, and leaves the folder empty', async () => {
+    // A write that fails half way (here a file where a folder must go; on a box, a full disk) while
+    // the rest are still being written: the error came before them, and they filled the folder after it
+    // had been tidied away.
+    const rest = Array.from({ length: 300 }, (_, n) => ({
+      path: `yeludrive-tv/lib/${n}.js`,
+      body: 'x'.repeat(4096),
+    }));
+    const clash = [
+      { path: 'yeludrive-tv/lib/a', body: 'x' },
+      { path: 'yeludrive-tv/lib/a/b', body: 'y' },
+    ];
+    const file = await packageFile(rawTarGz([...good, ...clash, ...rest]));
+    // The system's error goes on, for the installer to say in the user's words (a full disk, ...).
+    await expect(unpackTvPackage(file, out)).rejects.toHaveProperty('code', 'EEXIST');
+    expect(readdirSync(out)).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(readdirSync(out)).toEqual([]);
+  });
+
   it('refuses a package of more files than a release holds, before writing any', async () => {
     // Empty files cost nothing in the package (this one is about 150 KB) but an inode each on the box.
     const empty = Array.from({ length: 20_001 }, (_, n) => ({ path: `yeludrive-tv/x/${n}`, body: '' }));
