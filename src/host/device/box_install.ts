@@ -9,6 +9,7 @@ import { replaceFileDurably, syncDirectory } from '../platform/durable_file.ts';
 import { findExecutable } from '../platform/executables.ts';
 import { resolveTvDirs } from '../platform/paths.ts';
 import { runProgram } from '../platform/run_program.ts';
+import { systemErrorCode, withSystemCode } from '../platform/system_errors.ts';
 import {
   clearTvTrial,
   kTvBoxFolderName,
@@ -338,6 +339,18 @@ async function copyRelease(from: string, to: string, paths: TvBoxPaths): Promise
   }
 }
 
+/** A failed step in the user's words: Node's own text is English and names this machine's paths. */
+function planFailure(error: unknown, install: boolean): unknown {
+  const code = systemErrorCode(error);
+  if (error instanceof TvException || error instanceof TvBoxRefusal || code === undefined) return error;
+  if (install && code === 'ENOSPC') {
+    return new TvException('No hay espacio suficiente en este equipo para instalar YeluDrive TV.');
+  }
+  return new TvException(
+    withSystemCode(`No se pudo ${install ? 'instalar' : 'desinstalar'} YeluDrive TV`, error),
+  );
+}
+
 /** Carries a plan out; returns the warnings of tolerated failures. */
 export async function runTvPlan(plan: TvBoxPlan, env: NodeJS.ProcessEnv): Promise<string[]> {
   const warnings: string[] = [];
@@ -376,6 +389,8 @@ export async function runTvPlan(plan: TvBoxPlan, env: NodeJS.ProcessEnv): Promis
     }
     // System units run as the box's user: what they use must be theirs.
     if (plan.owner && plan.version) chownTree(plan.paths.dir, plan.owner);
+  } catch (error) {
+    throw planFailure(error, plan.version !== undefined);
   } finally {
     unlock();
   }

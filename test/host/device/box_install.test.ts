@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   describeTvPlan,
   planTvInstall,
+  runTvPlan,
   type TvBoxContext,
   type TvInstallOptions,
 } from '../../../src/host/device/box_install.ts';
@@ -154,5 +155,15 @@ describe(planTvInstall.name, () => {
     ]) {
       expect(text).toContain(line);
     }
+  });
+});
+
+describe(runTvPlan.name, () => {
+  it('says why a step failed in its own words and the system code, naming no path of this machine', async () => {
+    // This release has no built launcher to copy.
+    const plan = await planTvInstall(context(), session);
+    await expect(runTvPlan(plan, context().env)).rejects.toThrow(
+      /^No se pudo instalar YeluDrive TV \(ENOENT\)\.$/,
+    );
   });
 });
