@@ -406,6 +406,49 @@ describe('moves inside a windowed grid', () => {
     );
   });
 
+  it('place the focused tile at 35 % of the grid from its row, reading no box', async () => {
+    const page = await open('windowed-grid-60');
+    const placed = (id: string) =>
+      page.evaluate((id) => {
+        const scroller = document.querySelector('.tv-grid-scroller') as HTMLElement;
+        const card = document.getElementById(id) as HTMLElement;
+        const box = scroller.getBoundingClientRect();
+        const rect = card.getBoundingClientRect();
+        const centre = (rect.top + rect.bottom) / 2 - box.top;
+        return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
+      }, id);
+    const settled = () =>
+      page.waitForFunction(
+        () => document.querySelector('[data-tv-scroll-layer]')?.getAnimations().length === 0,
+      );
+    await focus(page, 'tile-1');
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'])
+      await page.keyboard.press(key);
+    await settled();
+    expect(await focusedId(page)).toBe('tile-21');
+    expect(await placed('tile-21')).toBeCloseTo(0.35, 1);
+    // Back up to the first row: the grid rests at its top.
+    for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+    await settled();
+    expect(await page.evaluate(() => document.querySelector('.tv-grid-scroller')?.scrollTop)).toBe(0);
+    const reads = await page.evaluate(async () => {
+      let count = 0;
+      const measure = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        count++;
+        return measure.call(this);
+      };
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }),
+      );
+      // The scroll into view runs in the next frame.
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      Element.prototype.getBoundingClientRect = measure;
+      return count;
+    });
+    expect(reads).toBe(0);
+  });
+
   it('measure no box while the key is handled', async () => {
     const page = await open('windowed-grid-10');
     await focus(page, 'tile-1');

@@ -5,7 +5,12 @@ import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { tvSetGroupMover } from '../shell/tv_focus.ts';
 import type { TvDirection } from '../shell/tv_keys.ts';
-import { kTvSlideEndEvent, tvDrawnScrollOffset } from '../shell/tv_scroll_into_view.ts';
+import {
+  kTvSlideEndEvent,
+  tvDrawnScrollOffset,
+  tvSetScrollPlacer,
+  tvSlideScrollTo,
+} from '../shell/tv_scroll_into_view.ts';
 
 export interface TvGridColumns {
   columns: number;
@@ -159,6 +164,8 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
   const idle = useRef(0);
   const laidOutInIdle = useRef(false);
   const pendingFocus = useRef<number | null>(null);
+  /** The scroll offset as last set or reported, so placing a tile reads nothing of the page. */
+  const scrollTop = useRef(0);
   const geometry = tvGridGeometry(box.width, count, shape);
   const live = useRef({ geometry, height: box.height, drawn, count });
   live.current = { geometry, height: box.height, drawn, count };
@@ -207,6 +214,21 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       const next = contentRef.current?.querySelector(`:scope > [data-index="${target}"] > [tabindex]`);
       return next instanceof HTMLElement ? next : undefined;
     });
+    // Its focused tile is placed in view from its row: no box read, no style or layout forced.
+    tvSetScrollPlacer(scroller, (element, alignment) => {
+      const cell = element.parentElement;
+      if (!cell?.classList.contains('tv-grid-cell') || cell.parentElement !== contentRef.current)
+        return false;
+      const { geometry, height } = live.current;
+      const row = Math.floor(Number(cell.dataset.index) / geometry.columns);
+      const top = shape.inset + row * geometry.rowPitch;
+      const end = Math.max(0, geometry.contentHeight - height);
+      // Whole pixels, which any scroller takes as they are.
+      const to = Math.round(Math.max(0, Math.min(end, top - (height - geometry.tileHeight) * alignment)));
+      tvSlideScrollTo(scroller, { left: 0, top: scrollTop.current }, { left: 0, top: to });
+      scrollTop.current = to;
+      return true;
+    });
     const measure = () => setBox({ width: scroller.clientWidth, height: scroller.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
@@ -216,6 +238,7 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
     return () => {
       observer.disconnect();
       tvSetGroupMover(scroller, null);
+      tvSetScrollPlacer(scroller, null);
       scroller.removeEventListener(kTvSlideEndEvent, onSlideEnd);
       if (idle.current !== 0) cancelIdle(idle.current);
     };
@@ -259,6 +282,7 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
     focusedRow.current = row;
     const top = shape.inset + row * geometry.rowPitch - (height - geometry.tileHeight) * 0.35;
     scroller.scrollTop = Math.max(0, Math.min(scroller.scrollHeight - scroller.clientHeight, top));
+    scrollTop.current = scroller.scrollTop;
     setDrawn(tvGridDrawnRows(null, rowsInView(scroller), ahead, geometry.rows));
   }, [props.focusRequest, box.width > 0]);
 
@@ -295,7 +319,11 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       data-tv-focus-group=""
       // Down on the last row stays there rather than jumping to whatever lies below the grid.
       data-tv-focus-hold="down"
-      onScroll={(event) => follow(event.currentTarget as HTMLElement)}
+      onScroll={(event) => {
+        const scroller = event.currentTarget as HTMLElement;
+        scrollTop.current = scroller.scrollTop;
+        follow(scroller);
+      }}
       onFocusIn={(event) => {
         const cell = (event.target as HTMLElement).closest<HTMLElement>('[data-index]');
         if (!cell) return;

@@ -27,28 +27,63 @@ interface Slide {
 const slides = new WeakMap<HTMLElement, Slide>();
 let slideCount = 0;
 
-/** Where the scroller's contents are drawn now: its scroll offset less what is left of a slide. */
-export function tvDrawnScrollOffset(scroller: HTMLElement): { left: number; top: number } {
+interface ScrollOffset {
+  left: number;
+  top: number;
+}
+
+/** Where the contents are drawn at these scroll offsets: the offsets less what is left of a slide. */
+function drawnAt(scroller: HTMLElement, offset: ScrollOffset): ScrollOffset {
   const slide = slides.get(scroller);
   const progress = slide ? (slide.animation.effect?.getComputedTiming().progress ?? null) : null;
   const rest = slide && progress !== null ? 1 - progress : 0;
-  return {
-    left: scroller.scrollLeft - (slide?.dx ?? 0) * rest,
-    top: scroller.scrollTop - (slide?.dy ?? 0) * rest,
-  };
+  return { left: offset.left - (slide?.dx ?? 0) * rest, top: offset.top - (slide?.dy ?? 0) * rest };
+}
+
+/** Where the scroller's contents are drawn now: its scroll offset less what is left of a slide. */
+export function tvDrawnScrollOffset(scroller: HTMLElement): ScrollOffset {
+  return drawnAt(scroller, { left: scroller.scrollLeft, top: scroller.scrollTop });
 }
 
 function slideScroll(scroller: HTMLElement, layer: HTMLElement, toLeft: number, toTop: number): void {
+  const at = { left: scroller.scrollLeft, top: scroller.scrollTop };
+  // Read back: the offsets the scroller takes, snapped and clamped.
+  startSlide(scroller, layer, at, { left: toLeft, top: toTop }, () => {
+    scroller.scrollLeft = toLeft;
+    scroller.scrollTop = toTop;
+    return { left: scroller.scrollLeft, top: scroller.scrollTop };
+  });
+}
+
+/**
+ * Scrolls at once from `at` to `to` (both already offsets the scroller can take) and slides the layer from
+ * where it was drawn, reading nothing of the page: for a scroller that knows where it is and goes.
+ */
+export function tvSlideScrollTo(scroller: HTMLElement, at: ScrollOffset, to: ScrollOffset): void {
+  const layer = scroller.querySelector<HTMLElement>(`:scope > [${kTvScrollLayerAttribute}]`);
+  if (!layer) return;
+  startSlide(scroller, layer, at, to, () => {
+    if (to.left !== at.left) scroller.scrollLeft = to.left;
+    if (to.top !== at.top) scroller.scrollTop = to.top;
+    return to;
+  });
+}
+
+function startSlide(
+  scroller: HTMLElement,
+  layer: HTMLElement,
+  at: ScrollOffset,
+  to: ScrollOffset,
+  scroll: () => ScrollOffset,
+): void {
   // Already there, or a slide already goes there: a restart would hold the contents still while it starts.
-  if (Math.abs(toLeft - scroller.scrollLeft) < 0.5 && Math.abs(toTop - scroller.scrollTop) < 0.5) return;
-  const from = tvDrawnScrollOffset(scroller);
+  if (Math.abs(to.left - at.left) < 0.5 && Math.abs(to.top - at.top) < 0.5) return;
+  const from = drawnAt(scroller, at);
   slides.get(scroller)?.animation.cancel();
   slides.delete(scroller);
-  scroller.scrollLeft = toLeft;
-  scroller.scrollTop = toTop;
-  // Read back: the offsets the scroller took, snapped and clamped.
-  const dx = scroller.scrollLeft - from.left;
-  const dy = scroller.scrollTop - from.top;
+  const took = scroll();
+  const dx = took.left - from.left;
+  const dy = took.top - from.top;
   if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return;
   // A new animation starts from the layer's style as Chromium last kept it for animating, which may date from
   // while its screen was inert (a viewer open above): then the tiles turned inert too and the focus fell to
@@ -99,8 +134,27 @@ function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): vo
   scrollAnimations.set(scroller, { frame: requestAnimationFrame(step), toLeft, toTop });
 }
 
+/**
+ * A scroller that places a focused element of its own from what it knows (a grid, from the element's
+ * index) instead of measuring boxes: true when it took the element.
+ */
+export type TvScrollPlacer = (element: HTMLElement, alignment: number) => boolean;
+
+const placers = new WeakMap<Element, TvScrollPlacer>();
+
+/** Sets (or with null, removes) the placer of a scroller. */
+export function tvSetScrollPlacer(scroller: Element, placer: TvScrollPlacer | null): void {
+  if (placer) placers.set(scroller, placer);
+  else placers.delete(scroller);
+}
+
 /** Places the element at 35 % of its scrolling area, on each scrollable axis. */
 export function tvEnsureVisible(element: HTMLElement): void {
+  // A placer above it reads no box: a card just focused would force the new style and layout here.
+  for (let el = element.parentElement; el && !el.hasAttribute('data-focus-scope'); el = el.parentElement) {
+    const placer = placers.get(el);
+    if (placer?.(element, kScrollAlignment)) return;
+  }
   const vertical = tvNearestScrollable(element, true);
   const horizontal = tvNearestScrollable(element, false);
   for (const scroller of new Set([vertical, horizontal])) {
