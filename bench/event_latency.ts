@@ -15,9 +15,12 @@ interface TraceEvent {
 
 /** The stages a press goes through, as Chromium names them, and what they are here. */
 const kStages = [
+  ['RendererCompositorToMain', 'to the main thread'],
   ['RendererMainProcessing', 'handlers'],
   ['RendererMainFinishedToBeginImplFrame', 'wait for a frame'],
   ['SendBeginMainFrameToCommit', 'style, layout, paint'],
+  // Instead of the two above when the press came while a frame was under way on the main thread.
+  ['RendererMainFinishedToCommit', 'rest of a frame under way'],
   ['EndCommitToActivation', 'raster'],
   ['EndActivateToSubmitCompositorFrame', 'wait for a draw'],
   ['SubmitCompositorFrameToPresentationCompositorFrame', 'draw, present'],

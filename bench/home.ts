@@ -21,6 +21,7 @@ import {
 import { pressAndSettle } from './focus_probe.ts';
 import {
   benchHeader,
+  benchPart,
   buildPageIfStale,
   describeMoves,
   kRounds,
@@ -33,6 +34,9 @@ import {
 } from './page_bench.ts';
 
 type Fixtures = Awaited<ReturnType<typeof startFixtureServer>>;
+
+// `--parts open,grid,lists,memory` picks some.
+const part = benchPart(['open', 'grid', 'lists', 'memory']);
 
 const kOpenRuns = 3;
 const kMoves = 120;
@@ -383,44 +387,58 @@ try {
   const grids: Record<string, TvMoveRun[]> = { [kFolders.medium]: [], [kFolders.large]: [], peer: [] };
   const lists: Record<'settings' | 'picker' | 'peer', TvMoveRun[]> = { settings: [], picker: [], peer: [] };
   for (let round = 0; round < kRounds; round++) {
-    opens.push(await openRound(host, browser));
-    for (const name of [kFolders.medium, kFolders.large])
-      grids[name]?.push(await homeGridMoves(host, browser, name));
-    grids.peer?.push(await peerGridMoves(browser, fixtures));
-    lists.settings.push(await settingsListMoves(host, browser));
-    lists.picker.push(await pickerListMoves(host, browser));
-    lists.peer.push(await peerListMoves(browser, fixtures));
+    if (part('open')) opens.push(await openRound(host, browser));
+    if (part('grid')) {
+      for (const name of [kFolders.medium, kFolders.large])
+        grids[name]?.push(await homeGridMoves(host, browser, name));
+      grids.peer?.push(await peerGridMoves(browser, fixtures));
+    }
+    if (part('lists')) {
+      lists.settings.push(await settingsListMoves(host, browser));
+      lists.picker.push(await pickerListMoves(host, browser));
+      lists.peer.push(await peerListMoves(browser, fixtures));
+    }
   }
-  console.log(`Choosing the tile of the ${kFolders.small} folder -> its first screen of thumbnails drawn:`);
-  console.log('  (peer: a static page drawing the same thumbnails at the same places on a key)');
-  console.log(
-    peerLines([
-      [
-        'cold (thumbnails downloaded)',
-        latency(opens.map((r) => r.cold)),
-        latency(opens.map((r) => r.peerCold)),
-      ],
-      ['warm (thumbnails on disk)', latency(opens.map((r) => r.warm)), latency(opens.map((r) => r.peerWarm))],
-    ]),
-  );
-  const peerGrid = 'twelve cards, no pictures, no scrolling';
-  for (const name of [kFolders.medium, kFolders.large]) {
-    const label = `Focus move on the home grid of ${name}, thumbnails loading, ${kMoves} moves a round`;
-    console.log(describeMoves(label, grids[name] ?? [], peerGrid, grids.peer ?? []));
+  if (part('open')) {
+    console.log(`Choosing the tile of the ${kFolders.small} folder -> its first screen of thumbnails drawn:`);
+    console.log('  (peer: a static page drawing the same thumbnails at the same places on a key)');
+    console.log(
+      peerLines([
+        [
+          'cold (thumbnails downloaded)',
+          latency(opens.map((r) => r.cold)),
+          latency(opens.map((r) => r.peerCold)),
+        ],
+        [
+          'warm (thumbnails on disk)',
+          latency(opens.map((r) => r.warm)),
+          latency(opens.map((r) => r.peerWarm)),
+        ],
+      ]),
+    );
   }
-  const peerList = 'a column of twenty cards, scrolling';
-  console.log(
-    describeMoves(
-      "Focus move down and up the settings' list of folders",
-      lists.settings,
-      peerList,
-      lists.peer,
-    ),
-  );
-  console.log(
-    describeMoves("Focus move down and up the folder picker's rows", lists.picker, peerList, lists.peer),
-  );
-  await memoryBench(host, browser);
+  if (part('grid')) {
+    const peerGrid = 'twelve cards, no pictures, no scrolling';
+    for (const name of [kFolders.medium, kFolders.large]) {
+      const label = `Focus move on the home grid of ${name}, thumbnails loading, ${kMoves} moves a round`;
+      console.log(describeMoves(label, grids[name] ?? [], peerGrid, grids.peer ?? []));
+    }
+  }
+  if (part('lists')) {
+    const peerList = 'a column of twenty cards, scrolling';
+    console.log(
+      describeMoves(
+        "Focus move down and up the settings' list of folders",
+        lists.settings,
+        peerList,
+        lists.peer,
+      ),
+    );
+    console.log(
+      describeMoves("Focus move down and up the folder picker's rows", lists.picker, peerList, lists.peer),
+    );
+  }
+  if (part('memory')) await memoryBench(host, browser);
   console.log(`At the end: ${loadLine()}`);
 } finally {
   await fixtures.close();

@@ -37,6 +37,15 @@ export function parseCpuThrottle(argv: readonly string[] = process.argv.slice(2)
 }
 
 export const kCpuThrottle = parseCpuThrottle();
+/** Whether `--parts a,b` names this part (no flag: every part). */
+export function benchPart(
+  known: readonly string[],
+  argv: readonly string[] = process.argv.slice(2),
+): (name: string) => boolean {
+  const named = (flag('--parts', argv) ?? '').split(',').filter((p) => known.includes(p));
+  return (name) => named.length === 0 || named.includes(name);
+}
+
 /** Rounds of each figure and its peer, taken in turn, so a change of load on the machine hits both. */
 export const kRounds = Number(flag('--rounds', process.argv.slice(2)) ?? process.env.YELU_BENCH_ROUNDS) || 3;
 

@@ -25,6 +25,7 @@ import {
 import type { ViewerOpenOptions } from '../test/e2e/host_pages/viewer/viewer_page.tsx';
 import {
   benchHeader,
+  benchPart,
   kCpuThrottle,
   kRounds,
   latency,
@@ -35,13 +36,7 @@ import {
 } from './page_bench.ts';
 import { cpuMsOf, median, percentile, processTree, treeCpuMs } from './processes.ts';
 
-const kArgs = process.argv.slice(2);
-const kParts = new Set(
-  (kArgs.find((a) => a.startsWith('--parts='))?.slice(8) ?? kArgs[kArgs.indexOf('--parts') + 1] ?? '')
-    .split(',')
-    .filter((p) => ['timings', 'cpu', 'memory', 'renditions'].includes(p)),
-);
-const part = (name: string) => kParts.size === 0 || kParts.has(name);
+const part = benchPart(['timings', 'cpu', 'memory', 'renditions']);
 
 // YELU_BENCH_PHOTOS shortens the memory slideshow for a quick look; the figures to report use 500.
 const kPhotos = Number(process.env.YELU_BENCH_PHOTOS) || 500;

@@ -78,7 +78,7 @@ export function TvFocusableCard(props: TvFocusableCardProps) {
 
   const onFocus = (event: FocusEvent) => {
     const el = event.currentTarget as HTMLElement;
-    setFlag(el, 'focused', true);
+    syncFocusedFlag(el);
     requestAnimationFrame(() => {
       if (el.isConnected && el.ownerDocument.activeElement === el) {
         try {
@@ -89,7 +89,7 @@ export function TvFocusableCard(props: TvFocusableCardProps) {
       }
     });
   };
-  const onBlur = (event: FocusEvent) => setFlag(event.currentTarget as HTMLElement, 'focused', false);
+  const onBlur = (event: FocusEvent) => syncFocusedFlag(event.currentTarget as HTMLElement);
   const onKeyDown = (event: KeyboardEvent) => {
     const action = onSelectRef.current;
     if (!action || event.repeat || !isTvConfirmKey(toTvLogicalKey(event))) return;
@@ -136,6 +136,14 @@ export function TvFocusableCard(props: TvFocusableCardProps) {
       <div class="tv-card-content">{props.children}</div>
     </div>
   );
+}
+
+/**
+ * The focused look follows the focus once the move is done: changed from inside focus() (its blur and focus
+ * events), it made the browser work the new style out again before the move could complete.
+ */
+function syncFocusedFlag(el: HTMLElement): void {
+  queueMicrotask(() => setFlag(el, 'focused', el.ownerDocument.activeElement === el));
 }
 
 function setFlag(el: HTMLElement, name: 'focused' | 'hovered', on: boolean): void {
