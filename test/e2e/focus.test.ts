@@ -266,6 +266,34 @@ describe('cards and keys', () => {
   });
 });
 
+describe('how a focused card changes', () => {
+  /** Transitions running on the card and its two layers of looks after one move. */
+  const easingAfter = (page: Page, keys: string[]) =>
+    page.evaluate(async (keys) => {
+      for (const key of keys) {
+        document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      }
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const card = document.activeElement as HTMLElement;
+      return {
+        id: card.id,
+        focused: card.hasAttribute('data-focused'),
+        easing: card.getAnimations({ subtree: true }).filter((a) => a.playState === 'running').length,
+      };
+    }, keys);
+
+  it('eases after a single move, and changes at once when keys come quicker than that', async () => {
+    const page = await open('grid-4x3');
+    await focus(page, 'card-0');
+    await animationsDone(page);
+    // A move well after the last one (the behaviour is about time gone by): eased.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 250)));
+    expect(await easingAfter(page, ['ArrowRight'])).toEqual({ id: 'card-1', focused: true, easing: 3 });
+    // Two moves in a row: the second card's look is there at once.
+    expect(await easingAfter(page, ['ArrowRight'])).toEqual({ id: 'card-2', focused: true, easing: 0 });
+  });
+});
+
 describe('cards rebuilt with new parameters', () => {
   const ids = (page: Page) => page.evaluate(() => window.tvFixture.registeredIds());
   const settle = (page: Page) =>
@@ -404,6 +432,37 @@ describe('moves inside a windowed grid', () => {
     expect(moves).toEqual(
       expect.arrayContaining(['tile-5 ArrowDown -> tile-9', 'tile-6 ArrowDown -> tile-9']),
     );
+  });
+
+  it('in rows of a folder and its button land where the spatial search lands, and leave the rows alike', async () => {
+    const page = await open('rows-of-two-6');
+    const ids = Array.from({ length: 6 }, (_, i) => [`open-${i}`, `pick-${i}`]).flat();
+    for (const from of ids) {
+      for (const [key, keyCode] of kKeys) {
+        await focus(page, from);
+        const searched = await page.evaluate(([id, code]) => window.tvFixture.spatialTarget(id, code), [
+          from,
+          keyCode,
+        ] as const);
+        await page.keyboard.press(key);
+        expect(`${from} ${key} -> ${await focusedId(page)}`).toBe(`${from} ${key} -> ${searched ?? from}`);
+      }
+    }
+    await focus(page, 'pick-2');
+    const reads = await page.evaluate(() => {
+      let count = 0;
+      const measure = Element.prototype.getBoundingClientRect;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        count++;
+        return measure.call(this);
+      };
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }),
+      );
+      Element.prototype.getBoundingClientRect = measure;
+      return { count, focused: document.activeElement?.id };
+    });
+    expect(reads).toEqual({ count: 0, focused: 'pick-3' });
   });
 
   it('place the focused tile at 35 % of the grid from its row, reading no box', async () => {

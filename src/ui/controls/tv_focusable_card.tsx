@@ -143,7 +143,34 @@ export function TvFocusableCard(props: TvFocusableCardProps) {
  * events), it made the browser work the new style out again before the move could complete.
  */
 function syncFocusedFlag(el: HTMLElement): void {
-  queueMicrotask(() => setFlag(el, 'focused', el.ownerDocument.activeElement === el));
+  const quick = focusMoveIsQuick(performance.now());
+  queueMicrotask(() => {
+    const focused = el.ownerDocument.activeElement === el;
+    if (focused === el.hasAttribute('data-focused')) return;
+    // Set with the flag, so the change it makes is drawn at once or eased as it says.
+    if (quick !== el.hasAttribute('data-tv-instant')) el.toggleAttribute('data-tv-instant', quick);
+    setFlag(el, 'focused', focused);
+  });
+}
+
+/**
+ * Focus that moves again sooner than this after the last move changes its look at once: under quick presses
+ * an eased change would still be running at the next one, each adding the frames its start and end cost
+ * on the main thread, and the focus would trail behind the keys. A single move eases as always.
+ */
+export const kTvQuickMoveMillis = 180;
+// The blur and the focus of one move come in one task (or, moved by the browser, within this).
+const kOneMoveMillis = 5;
+let lastMove = { at: Number.NEGATIVE_INFINITY, quick: false, open: false };
+
+function focusMoveIsQuick(now: number): boolean {
+  if (lastMove.open || now - lastMove.at < kOneMoveMillis) return lastMove.quick;
+  const move = { at: now, quick: now - lastMove.at < kTvQuickMoveMillis, open: true };
+  lastMove = move;
+  queueMicrotask(() => {
+    move.open = false;
+  });
+  return move.quick;
 }
 
 function setFlag(el: HTMLElement, name: 'focused' | 'hovered', on: boolean): void {

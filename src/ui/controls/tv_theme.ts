@@ -145,6 +145,8 @@ ${textClasses.join('\n')}
 .tv-card[data-hovered]::before { box-shadow: inset 0 0 0 1.2px rgba(59, 130, 246, 0.65); }
 .tv-card[data-focused] { transform: scale(var(--tv-card-scale)); z-index: 1; }
 .tv-card[data-focused]::before { box-shadow: none; }
+.tv-card[data-tv-instant], .tv-card[data-tv-instant]::after, .tv-card[data-tv-instant] > .tv-card-content::before {
+  transition: none; }
 .tv-button { display: inline-block; }
 .tv-button-row { display: inline-flex; align-items: center; gap: 8px; color: ${kTvColors.text};
   font-weight: 600; font-size: 15px; line-height: 1.2; white-space: nowrap; }

@@ -8,9 +8,16 @@ import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon } from '../../controls/tv_icons.tsx';
 import { TvQuestionCard, tvFocusAfterFirstFrame } from '../../controls/tv_layout.tsx';
+import { tvRowsMover } from '../../controls/tv_rows_mover.ts';
 import { kTvColors } from '../../controls/tv_theme.ts';
 import { useTvBackHandler, useTvLayer } from '../../shell/navigator.ts';
-import { TvFocusNode, tvFocusIsLost, tvFocusWasHandedOn, tvPrimaryFocus } from '../../shell/tv_focus.ts';
+import {
+  TvFocusNode,
+  tvFocusIsLost,
+  tvFocusWasHandedOn,
+  tvPrimaryFocus,
+  tvSetGroupMover,
+} from '../../shell/tv_focus.ts';
 import { type TvLibraryPickerAppState, TvLibraryPickerController } from './tv_library_picker_controller.ts';
 
 const kAmber = '#F59E0B';
@@ -269,6 +276,17 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
 
 function PickerList(props: { controller: TvLibraryPickerController; firstRowFocus: TvFocusNode }) {
   const { controller } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    tvSetGroupMover(
+      list,
+      tvRowsMover(() => rowsRef.current, ['.tv-picker-open', '.tv-button']),
+    );
+    return () => tvSetGroupMover(list, null);
+  });
   const centred = {
     flex: 1,
     minHeight: 0,
@@ -317,27 +335,29 @@ function PickerList(props: { controller: TvLibraryPickerController; firstRowFocu
   }
   return (
     <div
+      ref={listRef}
       class="tv-picker-list"
+      // The rows reach each other first, computed from the rows; the header is reached from their edges.
+      data-tv-focus-group=""
       style={{
         flex: 1,
         minHeight: 0,
         overflowY: 'auto',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '10px',
         // Room for a focused row's scale and glow inside the scrolling list; the rows stay where they were.
         padding: 'var(--tv-focus-room)',
         margin: 'calc(8px - var(--tv-focus-room)) calc(-1 * var(--tv-focus-room)) -2px',
       }}
     >
-      {folders.map((folder, i) => (
-        <PickerRow
-          key={folder.id}
-          controller={controller}
-          folder={folder}
-          focusNode={i === 0 ? props.firstRowFocus : undefined}
-        />
-      ))}
+      <div ref={rowsRef} style={{ display: 'flex', flexDirection: 'column', gap: '10px' }}>
+        {folders.map((folder, i) => (
+          <PickerRow
+            key={folder.id}
+            controller={controller}
+            folder={folder}
+            focusNode={i === 0 ? props.firstRowFocus : undefined}
+          />
+        ))}
+      </div>
     </div>
   );
 }
