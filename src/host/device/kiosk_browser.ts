@@ -53,6 +53,8 @@ export class TvKioskBrowser {
   #statusWrites: Promise<void> = Promise.resolve();
   /** Resolves once the last browser has exited and its profile is gone. */
   #gone: Promise<void> = Promise.resolve();
+  /** The start under way, if any. */
+  #opening: Promise<void> = Promise.resolve();
 
   constructor(options: TvKioskBrowserOptions) {
     this.#options = options;
@@ -76,7 +78,8 @@ export class TvKioskBrowser {
         await rm(join(this.#options.cacheDir, name), { recursive: true, force: true }).catch(() => {});
       }
     }
-    await this.#open();
+    this.#opening = this.#open();
+    await this.#opening;
   }
 
   /** The host's page stopped answering: the browser goes and comes back. */
@@ -95,10 +98,14 @@ export class TvKioskBrowser {
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    // A start under way finishes first, so no browser or profile comes after the stop.
+    await this.#opening;
     const child = this.#child;
     if (child) this.#kill(child);
     await this.#gone;
     await this.#dropProfile();
+    // Nothing of the kiosk's is written once it has stopped.
+    await this.#statusWrites;
   }
 
   #kill(child: ChildProcess): void {
@@ -127,6 +134,10 @@ export class TvKioskBrowser {
     if (this.#stopped) return;
     await mkdir(this.#options.cacheDir, { recursive: true, mode: 0o700 });
     this.#profile = await mkdtemp(join(this.#options.cacheDir, kProfilePrefix));
+    if (this.#stopped) {
+      await this.#dropProfile();
+      return;
+    }
     let child: ChildProcess;
     try {
       const page = await writeLaunchPage(this.#profile, url);
@@ -175,7 +186,9 @@ export class TvKioskBrowser {
     const delay = this.#delay;
     this.#delay = Math.min(delay * 2, this.#options.maxDelayMs ?? 60_000);
     this.#setStatus({ state: 'waiting', reason, nextStartAt: this.#now() + delay });
-    this.#timer = setTimeout(() => void this.#open(), delay);
+    this.#timer = setTimeout(() => {
+      this.#opening = this.#open();
+    }, delay);
   }
 
   #setStatus(change: Partial<TvKioskStatus>): void {
