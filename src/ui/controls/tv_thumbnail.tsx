@@ -1,6 +1,6 @@
 // The one control that draws a thumbnail, and the page's knowledge of the host's thumbnail disk cache.
 // The cache lives on the host, so "is it on disk?" is asked for a whole listing at once, and the first
-// screen of those is decoded before the grid shows: a cached thumbnail is then in the grid's first frame.
+// screen of those is loaded before the grid shows: a cached thumbnail is then in the grid's first frame.
 import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { kTvMaxThumbnailBatch, type TvThumbnailRef } from '../../common/protocol.ts';
@@ -86,7 +86,7 @@ export class TvPageThumbnailCache {
   }
 
   /**
-   * Learns about a listing and decodes the cached ones among its first `firstScreen` entries, waiting at
+   * Learns about a listing and loads the cached ones among its first `firstScreen` entries, waiting at
    * most `maxWaitMs`; whatever is not ready by then shows its placeholder first.
    */
   async prepare(refs: readonly TvThumbnailRef[], firstScreen: number, maxWaitMs: number): Promise<void> {
@@ -100,17 +100,25 @@ export class TvPageThumbnailCache {
     const work = (async () => {
       await this.learn(drawnFirst);
       const held: HTMLImageElement[] = [];
-      const decoding = refs
+      // Their bytes only: drawn with decoding="sync", they are decoded in the raster of the grid's first
+      // frame. Waiting for decode() here waited on the compositor's pipeline as well, a frame or more.
+      const loading = refs
         .slice(0, firstScreen)
         .filter((ref) => this.isReady(ref))
         .map((ref) => {
           const image = new Image();
-          image.src = this.addressOf(ref);
           held.push(image);
-          return image.decode().catch(() => this.noteFailed(ref));
+          return new Promise<void>((resolve) => {
+            image.onload = () => resolve();
+            image.onerror = () => {
+              this.noteFailed(ref);
+              resolve();
+            };
+            image.src = this.addressOf(ref);
+          });
         });
       this.#held = held;
-      await Promise.all(decoding);
+      await Promise.all(loading);
     })();
     await Promise.race([work, deadline]);
     clearTimeout(timer);

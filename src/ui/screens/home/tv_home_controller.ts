@@ -65,7 +65,7 @@ export interface TvHomeScreens {
 }
 
 export interface TvHomeThumbnails {
-  /** Learns which are on disk and decodes the first screen of those, within a bounded wait. */
+  /** Learns which are on disk and loads the first screen of those, within a bounded wait. */
   prepare(refs: readonly TvThumbnailRef[], firstScreen: number): Promise<void>;
 }
 

@@ -34,7 +34,7 @@ const kSidebarWidth = 220;
 const kHeaderHeight = 92;
 export const kTvMediaGridShape: TvGridShape = { tile: 215, gap: 16, inset: 22, aspect: 1.08 };
 export const kTvFavoritesGridShape: TvGridShape = { tile: 280, gap: 20, inset: 32, aspect: 1.45 };
-// The first screen's cached thumbnails are decoded before the grid shows, but never held up longer.
+// The first screen's cached thumbnails are loaded before the grid shows, but never held up longer.
 const kThumbnailWaitMs = 250;
 
 /** Tiles of the media grid's first screen (one row more, as the header's height varies). */
