@@ -202,6 +202,14 @@ export class TvViewerController {
   readonly _currentItem = computed<TvMediaItem | undefined>(
     () => this._playlist.value[this._currentIndex.value],
   );
+  /**
+   * The bottom row's controls for the current item's kind: the same list while the kind stays, so the row is
+   * not drawn again at every change of photo.
+   */
+  readonly _bottomHudRow = computed<readonly TvViewerFocusNode[]>(() => {
+    const kind = this._currentItem.value?.kind;
+    return kind === undefined ? [] : kind === 'video' ? this.#videoRow : this.#photoRow;
+  });
   /** Indexes that start a slide of two portraits (a slideshow with the setting on). */
   readonly _pairStarts = computed<ReadonlySet<number>>(() =>
     this.params.startSlideshow && this.appState.pairPortraits
@@ -230,6 +238,8 @@ export class TvViewerController {
   readonly #timers: TvViewerTimers;
   readonly #random: () => number;
   readonly #afterFrame: (callback: () => void) => void;
+  readonly #videoRow: readonly TvViewerFocusNode[];
+  readonly #photoRow: readonly TvViewerFocusNode[];
   #hudHideTimer: unknown;
   #slideTimer: unknown;
   #clockTimer: unknown;
@@ -268,6 +278,24 @@ export class TvViewerController {
     this._shuffleFocus = node();
     this._rotateFocus = node();
     this._zoomFocus = node();
+    this.#videoRow = [
+      this._prevFocus,
+      this._rewindFocus,
+      this._playFocus,
+      this._forwardFocus,
+      this._nextFocus,
+      this._intervalFocus,
+      this._shuffleFocus,
+    ];
+    this.#photoRow = [
+      this._prevFocus,
+      this._playFocus,
+      this._nextFocus,
+      this._intervalFocus,
+      this._shuffleFocus,
+      this._rotateFocus,
+      this._zoomFocus,
+    ];
 
     const slideshow = params.startSlideshow;
     this._intervalSeconds = signal(appState.slideshowIntervalSeconds);
@@ -290,29 +318,8 @@ export class TvViewerController {
   }
 
   /** The bottom row's controls, left to right, for the current item. */
-  get _bottomHudNodes(): TvViewerFocusNode[] {
-    const item = this._currentItem.value;
-    if (!item) return [];
-    if (item.kind === 'video') {
-      return [
-        this._prevFocus,
-        this._rewindFocus,
-        this._playFocus,
-        this._forwardFocus,
-        this._nextFocus,
-        this._intervalFocus,
-        this._shuffleFocus,
-      ];
-    }
-    return [
-      this._prevFocus,
-      this._playFocus,
-      this._nextFocus,
-      this._intervalFocus,
-      this._shuffleFocus,
-      this._rotateFocus,
-      this._zoomFocus,
-    ];
+  get _bottomHudNodes(): readonly TvViewerFocusNode[] {
+    return this._bottomHudRow.value;
   }
 
   /** The rest of the set-up, once the screen is shown. */

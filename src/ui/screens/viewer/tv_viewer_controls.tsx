@@ -1,5 +1,6 @@
 // The viewer's on-screen controls (top bar, bottom panel), its photo-frame overlays and the replay hint.
 import type { JSX } from 'preact';
+import { memo } from 'preact/compat';
 import {
   formatTvClock,
   formatTvDate,
@@ -208,10 +209,14 @@ function hudButtons(controller: TvViewerController): Map<TvViewerFocusNode, HudB
   ]);
 }
 
-export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
+/** Drawn again when what it shows changes, not at every change of photo (its row stays for a kind). */
+export const TvViewerBottomPanel = memo(function TvViewerBottomPanel(props: {
+  controller: TvViewerController;
+}) {
   const { controller } = props;
-  const item = controller._currentItem.value;
-  if (!item) return null;
+  const row = controller._bottomHudRow.value;
+  if (row.length === 0) return null;
+  const isVideo = row.includes(controller._rewindFocus);
   const buttons = hudButtons(controller);
   const pulsing =
     controller._nextPulseController.running.value &&
@@ -229,7 +234,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
         background: 'linear-gradient(to top, rgba(0, 0, 0, 0.88), rgba(0, 0, 0, 0))',
       }}
     >
-      {item.kind === 'video' && <VideoPositionRow controller={controller} />}
+      {isVideo && <VideoPositionRow controller={controller} />}
       <div
         class="tv-viewer-buttons"
         style={{
@@ -240,7 +245,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
           rowGap: '8px',
         }}
       >
-        {controller._bottomHudNodes.map((focus) => {
+        {row.map((focus) => {
           const button = buttons.get(focus) as HudButton;
           return (
             // Always wrapped, so the pulse never rebuilds the button (and never takes its focus).
@@ -267,7 +272,7 @@ export function TvViewerBottomPanel(props: { controller: TvViewerController }) {
       </div>
     </div>
   );
-}
+});
 
 function VideoPositionRow(props: { controller: TvViewerController }) {
   const { controller } = props;
