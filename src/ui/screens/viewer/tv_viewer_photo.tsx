@@ -199,8 +199,8 @@ function PictureCanvas(props: {
   picture: Picture;
   source: string | null;
   hidden?: boolean;
-  /** Sees the picture once, before the canvas takes it. */
-  onDraw?: (bitmap: ImageBitmap) => void;
+  /** Sees the picture once it is drawn, in the frame after (from the canvas that shows it). */
+  onDraw?: (drawn: HTMLCanvasElement) => void;
 }) {
   const { picture } = props;
   const ref = useRef<HTMLCanvasElement>(null);
@@ -212,11 +212,21 @@ function PictureCanvas(props: {
       picture.bitmap.close();
       return;
     }
-    props.onDraw?.(picture.bitmap);
     canvas.width = picture.width;
     canvas.height = picture.height;
     context.transferFromImageBitmap(picture.bitmap);
-    return () => context.transferFromImageBitmap(null);
+    // After the frame that shows the picture: what is made of it (its blurred copy) stays out of that frame.
+    let after: ReturnType<typeof setTimeout> | undefined;
+    const frame = props.onDraw
+      ? requestAnimationFrame(() => {
+          after = setTimeout(() => props.onDraw?.(canvas), 0);
+        })
+      : 0;
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(after);
+      context.transferFromImageBitmap(null);
+    };
   }, [picture]);
   return (
     <canvas
@@ -234,10 +244,10 @@ const kBackdropEdge = 96;
 const kBackdropBlur = 'blur(3px) brightness(0.5)';
 
 /** Draws the blurred, darkened copy of a picture; the blur's soft rim is drawn beyond the canvas edge. */
-function drawBackdrop(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
-  const scale = kBackdropEdge / Math.max(bitmap.width, bitmap.height);
-  const width = Math.max(1, Math.round(bitmap.width * scale));
-  const height = Math.max(1, Math.round(bitmap.height * scale));
+function drawBackdrop(canvas: HTMLCanvasElement, picture: HTMLCanvasElement): void {
+  const scale = kBackdropEdge / Math.max(picture.width, picture.height);
+  const width = Math.max(1, Math.round(picture.width * scale));
+  const height = Math.max(1, Math.round(picture.height * scale));
   canvas.width = width;
   canvas.height = height;
   const context = canvas.getContext('2d');
@@ -245,7 +255,7 @@ function drawBackdrop(canvas: HTMLCanvasElement, bitmap: ImageBitmap): void {
   context.filter = kBackdropBlur;
   context.imageSmoothingQuality = 'high';
   const rim = 6;
-  context.drawImage(bitmap, -rim, -rim, width + 2 * rim, height + 2 * rim);
+  context.drawImage(picture, -rim, -rim, width + 2 * rim, height + 2 * rim);
 }
 
 /**
@@ -281,7 +291,7 @@ function PhotoLayers(props: { controller: TvViewerController; item: TvMediaItem;
               source={source}
               zoomed={props.zoomed}
               onDraw={
-                blurred ? (bitmap) => backdrop.current && drawBackdrop(backdrop.current, bitmap) : undefined
+                blurred ? (drawn) => backdrop.current && drawBackdrop(backdrop.current, drawn) : undefined
               }
             />
           )}
@@ -303,7 +313,7 @@ function ZoomablePicture(props: {
   picture: Picture;
   source: string | null;
   zoomed: boolean;
-  onDraw?: (bitmap: ImageBitmap) => void;
+  onDraw?: (drawn: HTMLCanvasElement) => void;
 }) {
   const [sharpShown, setSharpShown] = useState(false);
   useEffect(() => {
