@@ -37,6 +37,14 @@ const kBin = resolve('bin/yeludrive-tv.js');
 const kClockPreload = pathToFileURL(resolve('bench/soak_clock.mjs')).href;
 const kMemoryProbe = pathToFileURL(resolve('bench/host_memory_probe.mjs')).href;
 const MiB = 1024 * 1024;
+const kChromiumArgs = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
 
 type FaultKind = 'status500' | 'hang' | 'restart' | 'revoke' | 'folder';
 interface Fault {
@@ -520,15 +528,26 @@ class Soak {
       await socket.call('setScreenOffAtNight', { enabled: true, startMinute: 23 * 60, endMinute: 7 * 60 });
       const driveRequests = (counters: FakeGoogleCounters) =>
         counters.list + counters.media + counters.thumb + counters.about + counters.token + counters.other;
-      // A peer in the same run: a blank page of its own, whose renderer does only what Chromium does anyway.
+      // A peer in the same run: a blank page shown by a Chromium of its own (a tab beside ours would be a
+      // hidden one, which Chromium throttles), whose renderer does only what Chromium does anyway.
       const known = new Set((await chromiumProcesses()).renderers);
-      const blank = await this.page.context().newPage();
-      await blank.setContent('<!doctype html><title>.</title>');
+      const peer = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: kChromiumArgs,
+      });
+      const blank = await peer.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
+      await blank.setContent('<!doctype html><title>.</title><body style="background:#000">');
       const blankRenderers = (await chromiumProcesses()).renderers.filter((pid) => !known.has(pid));
-      await this.page.bringToFront();
       await setHostClock(this.host, offsetTo(22, 58, 50));
       await this.page.waitForSelector('[data-screen="asleep"]', { timeout: 180_000 });
       const sleptAt = Date.now();
+      const shownAtSleep = await this.page.evaluate(
+        () =>
+          document
+            .querySelector('.tv-viewer-layer:not([data-leaving]) [data-view]')
+            ?.getAttribute('data-view') ?? '',
+      );
       const atSleep = {
         drive: driveRequests(this.google.counters),
         cpu: await this.cpuNow(),
@@ -546,7 +565,7 @@ class Soak {
       const asleepPage = this.pageRequests.filter((r) => r.at > sleptAt && r.at < endReal).length;
       const awake = await this.cpuNow();
       const blankCpu = (await sum(blankRenderers, cpuMsOf)) - atSleep.blank;
-      await blank.close();
+      await peer.close();
       const minutes = (endReal - sleptAt) / 60_000;
       const woke = await this.page.evaluate(
         () => window.soak.woke as Promise<{ shown: number; photo: number }>,
@@ -566,7 +585,8 @@ class Soak {
           `beside it: ${perMinute(0, blankCpu)} ms/min), host ${perMinute(atSleep.cpu.host, awake.host)} ms/min, ` +
           `rest of Chromium ${perMinute(atSleep.cpu.other, awake.other)} ms/min`,
         `from the end time (07:00 on the host's clock) to the page drawn again: ${((woke.shown - endReal) / 1000).toFixed(2)} s, ` +
-          `to the first photo drawn: ${((woke.photo - endReal) / 1000).toFixed(2)} s`,
+          `to the first photo drawn: ${((woke.photo - endReal) / 1000).toFixed(2)} s ` +
+          `(on screen when it went to sleep: ${shownAtSleep.startsWith('video_') ? 'a video, so the photo after it' : 'a photo'})`,
         `after the night: ${this.slides.length - before} slides in the next minute`,
       ];
     } finally {
@@ -703,19 +723,11 @@ try {
   );
   host = await startHostProcess(hostArgs, hostEnv);
   const launchUrl = host.url;
-  const args = [
-    '--autoplay-policy=no-user-gesture-required',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   // A profile on disk, as the product's kiosk has: the browser's cache is there, not in memory.
   context = await chromium.launchPersistentContext(join(work, 'profile'), {
     executablePath: findChromium(),
     headless: true,
-    args,
+    args: kChromiumArgs,
     viewport: { width: 960, height: 540 },
     deviceScaleFactor: 2,
   });
