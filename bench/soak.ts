@@ -14,13 +14,13 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { type FakeGoogle, type FakeGoogleCounters, startFakeGoogle } from '../src/dev/fake_google.ts';
 import { kTestClips, kTestPhotos, type TestPhoto, testMediaFile } from '../src/dev/test_media.ts';
 import { findChromium, kTestOAuth, linkedConfig } from '../test/e2e/harness.ts';
 import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
 import { chromiumAllocators } from './chromium_memory.ts';
 import { cpuMsOf, rssOf } from './processes.ts';
+import { TvRawChromium, type TvRawPage } from './raw_cdp.ts';
 
 const kSlides = Number(process.env.YELU_BENCH_SLIDES) || 5000;
 const scaled = (n: number) => Math.max(1, Math.round((n * kSlides) / 5000));
@@ -242,7 +242,11 @@ interface Failure {
 
 declare global {
   interface Window {
-    soak: { slides: Slide[]; failures: Failure[]; woke?: Promise<{ shown: number; photo: number }> };
+    soak: {
+      slides: Slide[];
+      failures: Failure[];
+      woke?: Promise<{ shown: number; photo: number; first: string }>;
+    };
   }
 }
 
@@ -276,11 +280,18 @@ const kProbe = `(() => {
 const kWatchWake = `(() => {
   window.soak.woke = new Promise((ok) => {
     let shown = 0;
+    let first = '';
     const check = () => {
       const now = performance.timeOrigin + performance.now();
-      shown ||= now;
-      const photo = document.querySelector('.tv-viewer-layer:not([data-leaving]) canvas.tv-viewer-full');
-      if (photo) ok({ shown, photo: now });
+      const layer = document.querySelector('.tv-viewer-layer:not([data-leaving])');
+      if (!shown) {
+        shown = now;
+        first = (layer?.querySelector('[data-view]')?.getAttribute('data-view') ?? 'no view') +
+          (layer?.querySelector('.tv-viewer-photo-failed, .tv-viewer-video-error') ? ', failed' : '') +
+          (layer?.querySelector('[data-full="loading"]') ? ', loading' : '');
+      }
+      const photo = layer?.querySelector('canvas.tv-viewer-full');
+      if (photo) ok({ shown, photo: now, first });
       else requestAnimationFrame(check);
     };
     // While the screen sleeps the page draws nothing: look again when that changes.
@@ -292,11 +303,10 @@ const kWatchWake = `(() => {
   });
 })()`;
 
-async function drain(page: Page): Promise<{ slides: Slide[]; failures: Failure[] }> {
-  return page.evaluate(() => ({
-    slides: window.soak.slides.splice(0),
-    failures: window.soak.failures.splice(0),
-  }));
+async function drain(page: TvRawPage): Promise<{ slides: Slide[]; failures: Failure[] }> {
+  return page.evaluate(
+    '({ slides: window.soak.slides.splice(0), failures: window.soak.failures.splice(0) })',
+  );
 }
 
 interface Checkpoint {
@@ -342,16 +352,9 @@ class Soak {
     public host: Host,
     readonly hostArgs: string[],
     readonly hostEnv: NodeJS.ProcessEnv,
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    readonly page: TvRawPage,
     readonly probeDir: string,
-  ) {
-    page.on('request', (request) => {
-      const path = new URL(request.url()).pathname;
-      if (/^\/(media|thumb|rendition)/.test(path)) this.pageRequests.push({ at: Date.now(), path });
-      if (this.pageRequests.length > 2000) this.pageRequests.splice(0, 1000);
-    });
-  }
+  ) {}
 
   async collect(): Promise<number> {
     const fresh = await drain(this.page).catch(() => ({ slides: [], failures: [] }));
@@ -404,8 +407,10 @@ class Soak {
 
   async checkpoint(slide: number): Promise<void> {
     const { renderers } = await chromiumProcesses();
-    await this.cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await this.cdp.send('Performance.getMetrics');
+    await this.page.send('HeapProfiler.collectGarbage');
+    const { metrics } = await this.page.send<{ metrics: { name: string; value: number }[] }>(
+      'Performance.getMetrics',
+    );
     const metric = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
     const cpu = await this.cpuNow();
     const base = this.#cpuBase;
@@ -415,7 +420,9 @@ class Soak {
     const slow = (list: typeof all) => list.filter((gap) => gap.seconds > kIntervalSeconds + 2).length;
     const hostPid = this.host.child.pid as number;
     const allocators: Record<string, number> = {};
-    const dumps = await chromiumAllocators(this.cdp).catch(() => new Map<number, Record<string, number>>());
+    const dumps = await chromiumAllocators(this.page.browser).catch(
+      () => new Map<number, Record<string, number>>(),
+    );
     for (const pid of renderers) {
       for (const [name, size] of Object.entries(dumps.get(pid) ?? {}))
         allocators[name] = (allocators[name] ?? 0) + size;
@@ -483,9 +490,9 @@ class Soak {
 
   async slideshow(): Promise<void> {
     this.#cpuBase = await this.cpuNow();
-    await this.page.focus('#tv-home-slideshow');
-    await this.page.keyboard.press('Enter');
-    await this.page.waitForSelector('[data-viewer]', { timeout: 60_000 });
+    await this.page.evaluate(`document.querySelector('#tv-home-slideshow').focus()`);
+    await this.page.press('Enter');
+    await this.page.waitFor(`document.querySelector('[data-viewer]')`, 60_000);
     const pending: Promise<void>[] = [];
     let nextFault = 0;
     let nextCheckpoint = 0;
@@ -521,7 +528,13 @@ class Soak {
     await this.collect();
     this.dayEnded = Date.now();
     // The bench's own metrics would keep the sleeping page at work.
-    await this.cdp.send('Performance.disable');
+    await this.page.send('Performance.disable');
+    // Only while the page sleeps, when nothing should be fetched: what it asks for, bodies kept by nobody.
+    await this.page.send('Network.enable', { maxTotalBufferSize: 1, maxResourceBufferSize: 1 });
+    const stopCounting = this.page.browser.on('Network.requestWillBeSent', (params) => {
+      const path = new URL((params as { request: { url: string } }).request.url).pathname;
+      if (/^\/(media|thumb|rendition)/.test(path)) this.pageRequests.push({ at: Date.now(), path });
+    });
     const socket = await PageSocket.open(new URL(launchUrl).origin, await sessionCookie(launchUrl));
     try {
       await setHostClock(this.host, offsetTo(12, 0, 0));
@@ -531,22 +544,18 @@ class Soak {
       // A peer in the same run: a blank page shown by a Chromium of its own (a tab beside ours would be a
       // hidden one, which Chromium throttles), whose renderer does only what Chromium does anyway.
       const known = new Set((await chromiumProcesses()).renderers);
-      const peer = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: kChromiumArgs,
-      });
-      const blank = await peer.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 });
-      await blank.setContent('<!doctype html><title>.</title><body style="background:#000">');
+      const peer = await TvRawChromium.launch(
+        findChromium(),
+        join(this.probeDir, 'peer'),
+        [...kChromiumArgs, '--window-size=960,540', '--force-device-scale-factor=2'],
+        'data:text/html,<body style="background:%23000">',
+      );
       const blankRenderers = (await chromiumProcesses()).renderers.filter((pid) => !known.has(pid));
       await setHostClock(this.host, offsetTo(22, 58, 50));
-      await this.page.waitForSelector('[data-screen="asleep"]', { timeout: 180_000 });
+      await this.page.waitFor(`document.querySelector('[data-screen="asleep"]')`, 180_000);
       const sleptAt = Date.now();
-      const shownAtSleep = await this.page.evaluate(
-        () =>
-          document
-            .querySelector('.tv-viewer-layer:not([data-leaving]) [data-view]')
-            ?.getAttribute('data-view') ?? '',
+      const shownAtSleep = await this.page.evaluate<string>(
+        `document.querySelector('.tv-viewer-layer:not([data-leaving]) [data-view]')?.getAttribute('data-view') ?? ''`,
       );
       const atSleep = {
         drive: driveRequests(this.google.counters),
@@ -560,15 +569,17 @@ class Soak {
       const endOffset = offsetTo(6, 58, 50, 1);
       await setHostClock(this.host, endOffset);
       const endReal = new Date(Date.now() + endOffset).setHours(7, 0, 0, 0) - endOffset;
-      await this.page.waitForSelector('[data-screen="asleep"]', { state: 'detached', timeout: 180_000 });
+      await this.page.waitFor(`!document.querySelector('[data-screen="asleep"]')`, 180_000);
+      stopCounting();
+      await this.page.send('Network.disable');
       const asleepDrive = driveRequests(this.google.counters) - atSleep.drive;
       const asleepPage = this.pageRequests.filter((r) => r.at > sleptAt && r.at < endReal).length;
       const awake = await this.cpuNow();
       const blankCpu = (await sum(blankRenderers, cpuMsOf)) - atSleep.blank;
       await peer.close();
       const minutes = (endReal - sleptAt) / 60_000;
-      const woke = await this.page.evaluate(
-        () => window.soak.woke as Promise<{ shown: number; photo: number }>,
+      const woke = await this.page.evaluate<{ shown: number; photo: number; first: string }>(
+        'window.soak.woke',
       );
       await this.collect();
       const before = this.slides.length;
@@ -586,7 +597,7 @@ class Soak {
           `rest of Chromium ${perMinute(atSleep.cpu.other, awake.other)} ms/min`,
         `from the end time (07:00 on the host's clock) to the page drawn again: ${((woke.shown - endReal) / 1000).toFixed(2)} s, ` +
           `to the first photo drawn: ${((woke.photo - endReal) / 1000).toFixed(2)} s ` +
-          `(on screen when it went to sleep: ${shownAtSleep.startsWith('video_') ? 'a video, so the photo after it' : 'a photo'})`,
+          `(on screen when it went to sleep: ${shownAtSleep}; in the first frame after: ${woke.first})`,
         `after the night: ${this.slides.length - before} slides in the next minute`,
       ];
     } finally {
@@ -681,7 +692,7 @@ const dataDir = join(work, 'data');
 const google = await startFakeGoogle({ ...kTestOAuth, expiresIn: kTokenSeconds, keepRequests: 50 });
 let host: Host | undefined;
 let soak: Soak | undefined;
-let context: BrowserContext | undefined;
+let chromiumBrowser: TvRawChromium | undefined;
 try {
   await mkdir(probeDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -724,29 +735,27 @@ try {
   host = await startHostProcess(hostArgs, hostEnv);
   const launchUrl = host.url;
   // A profile on disk, as the product's kiosk has: the browser's cache is there, not in memory.
-  context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath: findChromium(),
-    headless: true,
-    args: kChromiumArgs,
-    viewport: { width: 960, height: 540 },
-    deviceScaleFactor: 2,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Performance.enable');
-  soak = new Soak(google, folder, host, hostArgs, hostEnv, page, cdp, probeDir);
+  chromiumBrowser = await TvRawChromium.launch(findChromium(), join(work, 'profile'), [
+    ...kChromiumArgs,
+    '--window-size=960,540',
+    '--force-device-scale-factor=2',
+  ]);
+  const page = await chromiumBrowser.attachPage();
+  await page.send('Performance.enable');
+  await page.send('Page.enable');
+  soak = new Soak(google, folder, host, hostArgs, hostEnv, page, probeDir);
   console.log(
     `Soak: ${kSlides} slides of ${kItems} items (photos of six sizes, every 20th a video, one that cannot play) ` +
       `at ${kIntervalSeconds} s, videos ${kMaxVideoSeconds} s at most, slow zoom, clock and date on; tokens last ${kTokenSeconds / 60} min.`,
   );
-  await page.goto(launchUrl);
-  await page.waitForSelector('[data-layer-kind="root"][data-screen="home"]', { timeout: 30_000 });
-  await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Marco');
+  await page.send('Page.navigate', { url: launchUrl });
+  await page.waitFor(`document.querySelector('[data-layer-kind="root"][data-screen="home"]')`);
+  await page.waitFor(`document.activeElement?.getAttribute('aria-label') === 'Marco'`);
   await page.evaluate(kProbe);
   await soak.slideshow();
   soak.print(await soak.night(launchUrl));
 } finally {
-  await context?.close().catch(() => {});
+  await chromiumBrowser?.close().catch(() => {});
   // The host may be the one started after the kill.
   (soak?.host ?? host)?.child.kill('SIGTERM');
   await google.close();
