@@ -22,7 +22,7 @@ import {
   tvBoxPaths,
   versionDir,
 } from './box_layout.ts';
-import { lockTvBox } from './box_update.ts';
+import { lockTvBox } from './box_lock.ts';
 import { syncTree } from './release_unpack.ts';
 import { kTvHostUnit, kTvKioskUnit, tvUnitFiles } from './systemd_units.ts';
 import { readTvReleaseVersion } from './tv_release_file.ts';

@@ -12,11 +12,8 @@ import {
   tvBoxPaths,
   writeTvRollback,
 } from '../../../src/host/device/box_layout.ts';
-import {
-  installTvBoxUpdate,
-  kTvBoxBusyMessage,
-  kTvPackageChangedMessage,
-} from '../../../src/host/device/box_update.ts';
+import { kTvBoxBusyMessage } from '../../../src/host/device/box_lock.ts';
+import { installTvBoxUpdate, kTvPackageChangedMessage } from '../../../src/host/device/box_update.ts';
 import { fakeReleaseEntries, rawTarGz } from './release_fixture.ts';
 
 let dir: string;
