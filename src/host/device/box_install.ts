@@ -1,8 +1,8 @@
 // `yeludrive-tv install` and `uninstall`: what they do is first written down as a plan (files, links,
 // commands), which --dry-run prints and a real run carries out in order.
-import { chownSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { TvException } from '../../common/tv_errors.ts';
 import { findChromium } from '../platform/browser.ts';
 import { replaceFileDurably, syncDirectory } from '../platform/durable_file.ts';
@@ -36,6 +36,8 @@ export type TvBoxStep =
   | { kind: 'copyFile'; from: string; to: string }
   | { kind: 'link'; version: string }
   | { kind: 'remove'; path: string }
+  /** The box's folder, its lock last. */
+  | { kind: 'removeBox'; path: string }
   | { kind: 'run'; argv: string[]; tolerated?: string };
 
 export interface TvBoxPlan {
@@ -276,7 +278,7 @@ export async function planTvUninstall(
         argv: [systemctl, ...scope, 'daemon-reload'],
         tolerated: 'systemd no pudo recargar sus servicios.',
       },
-      { kind: 'remove', path: paths.dir },
+      { kind: 'removeBox', path: paths.dir },
     ],
     done: [
       'YeluDrive TV desinstalado.',
@@ -296,6 +298,7 @@ function describe(step: TvBoxStep): string {
     case 'link':
       return `Enlazar current con versions/${step.version}`;
     case 'remove':
+    case 'removeBox':
       return `Borrar ${step.path}`;
     case 'run':
       return `Ejecutar: ${step.argv.join(' ')}`;
@@ -339,6 +342,22 @@ async function copyRelease(from: string, to: string, paths: TvBoxPaths): Promise
   }
 }
 
+/**
+ * Everything in the box's folder but the lock, then the lock and the folder: until then an install
+ * started meanwhile finds the box taken. One that takes it after keeps its folder.
+ */
+async function removeBox(paths: TvBoxPaths, unlock: () => void): Promise<void> {
+  const lockName = basename(paths.lock);
+  for (const name of await readdir(paths.dir).catch(() => [] as string[])) {
+    if (name !== lockName) await rm(join(paths.dir, name), { recursive: true, force: true });
+  }
+  unlock();
+  await rmdir(paths.dir).catch((error: unknown) => {
+    const code = systemErrorCode(error);
+    if (code !== 'ENOENT' && code !== 'ENOTEMPTY') throw error;
+  });
+}
+
 /** A failed step in the user's words: Node's own text is English and names this machine's paths. */
 function planFailure(error: unknown, install: boolean): unknown {
   const code = systemErrorCode(error);
@@ -355,7 +374,9 @@ function planFailure(error: unknown, install: boolean): unknown {
 export async function runTvPlan(plan: TvBoxPlan, env: NodeJS.ProcessEnv): Promise<string[]> {
   const warnings: string[] = [];
   if (plan.owner && plan.version) ensureOwnedDir(plan.paths.dir, plan.owner);
-  const unlock = plan.version ? lockTvBox(plan.paths) : () => {};
+  // Uninstalling takes the lock too, so that it never removes what an install is writing; where there is
+  // no box folder there is nothing to guard (and none is made, in a home that may not be ours).
+  const unlock = plan.version || existsSync(plan.paths.dir) ? lockTvBox(plan.paths) : () => {};
   try {
     for (const step of plan.steps) {
       switch (step.kind) {
@@ -377,6 +398,9 @@ export async function runTvPlan(plan: TvBoxPlan, env: NodeJS.ProcessEnv): Promis
           break;
         case 'remove':
           await rm(step.path, { recursive: true, force: true });
+          break;
+        case 'removeBox':
+          await removeBox(plan.paths, unlock);
           break;
         case 'run': {
           const answer = await run(step.argv, env);

@@ -26,10 +26,9 @@ function bootId(): string {
 }
 
 /**
- * One install at a time across processes (the service and `yeludrive-tv install`): a folder made
- * atomically, holding a file named by the owner's pid that says in which boot it was taken. One whose
- * owner has gone (a crash, or a power cut: then its pid may well be some live process's by now) is taken
- * over.
+ * One install at a time across processes: a folder made atomically, holding a file named by the owner's
+ * pid that says in which boot it was taken. One whose owner has gone (a crash, or a power cut: then its
+ * pid may well be some live process's by now) is taken over.
  */
 export function lockTvBox(paths: TvBoxPaths): () => void {
   mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
@@ -54,7 +53,22 @@ export function lockTvBox(paths: TvBoxPaths): () => void {
       continue;
     }
     writeFileSync(join(paths.lock, String(process.pid)), boot);
-    return () => rmSync(paths.lock, { recursive: true, force: true });
+    let held = true;
+    // Once only: a second call would remove the lock of whoever took it next.
+    return () => {
+      if (!held) return;
+      held = false;
+      rmSync(paths.lock, { recursive: true, force: true });
+    };
   }
   throw new TvException(kTvBoxBusyMessage);
+}
+
+/** The lock if it can be taken now; null while someone else holds it. */
+export function tryLockTvBox(paths: TvBoxPaths): (() => void) | null {
+  try {
+    return lockTvBox(paths);
+  } catch {
+    return null;
+  }
 }

@@ -26,6 +26,7 @@ import {
   writeTvRollback,
   writeTvTrial,
 } from './box_layout.ts';
+import { tryLockTvBox } from './box_lock.ts';
 
 /** The launcher's exit status when nothing can run; the unit does not restart on it. */
 export const kTvNothingToRunExitCode = 78;
@@ -35,6 +36,20 @@ interface Outcome {
   code: number;
   /** Killed for not drawing its first screen in time. */
   unhealthy: boolean;
+}
+
+/**
+ * Removes folders no longer needed, unless an install holds the box: its half-copied folder would be
+ * among them. What is left then goes at the next clean-up.
+ */
+function tidy(paths: TvBoxPaths, removal: () => void): void {
+  const unlock = tryLockTvBox(paths);
+  if (!unlock) return;
+  try {
+    removal();
+  } finally {
+    unlock();
+  }
 }
 
 /** Makes the version before a failed one current again, remembering the failure for the updater and home. */
@@ -57,7 +72,7 @@ export function rollBack(paths: TvBoxPaths, trial: TvTrial): void {
   // dropped by the next start, and the refused version is already written down.
   switchCurrent(paths, previous);
   clearTvTrial(paths);
-  rmSync(versionDir(paths, trial.version), { recursive: true, force: true });
+  tidy(paths, () => rmSync(versionDir(paths, trial.version), { recursive: true, force: true }));
 }
 
 export interface TvLauncherOptions {
@@ -154,7 +169,7 @@ export class TvLauncher {
           clearTimeout(deadline);
           deadline = undefined;
           clearTvTrial(paths);
-          pruneVersions(paths, [version, trial.previous]);
+          tidy(paths, () => pruneVersions(paths, [version, trial.previous]));
         });
       }
       child.once('error', () => {});

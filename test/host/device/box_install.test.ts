@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,10 +7,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   describeTvPlan,
   planTvInstall,
+  planTvUninstall,
   runTvPlan,
   type TvBoxContext,
   type TvInstallOptions,
 } from '../../../src/host/device/box_install.ts';
+import { linkedVersion, switchCurrent, tvBoxPaths } from '../../../src/host/device/box_layout.ts';
+import { kTvBoxBusyMessage, lockTvBox } from '../../../src/host/device/box_lock.ts';
 
 const kFakeSystemd = join(dirname(fileURLToPath(import.meta.url)), 'fake_systemd');
 let dir: string;
@@ -165,5 +168,44 @@ describe(runTvPlan.name, () => {
     await expect(runTvPlan(plan, context().env)).rejects.toThrow(
       /^No se pudo instalar YeluDrive TV \(ENOENT\)\.$/,
     );
+  });
+});
+
+describe(planTvUninstall.name, () => {
+  const box = () => tvBoxPaths(join(dir, 'home', '.local', 'share', 'yeludrive-tv', 'app'));
+  const unitDir = () => join(dir, 'home', '.config', 'systemd', 'user');
+  const systemdLog = () => join(dir, 'systemd.log');
+  const calls = () => (existsSync(systemdLog()) ? readFileSync(systemdLog(), 'utf8').trim().split('\n') : []);
+
+  beforeEach(() => {
+    mkdirSync(join(box().versions, '1.1.4', 'bin'), { recursive: true });
+    writeFileSync(join(box().versions, '1.1.4', 'bin', 'yeludrive-tv.js'), '');
+    switchCurrent(box(), '1.1.4');
+    writeFileSync(join(dir, 'home', '.local', 'share', 'yeludrive-tv', 'yeludrive_tv_config.json'), '{}');
+    mkdirSync(unitDir(), { recursive: true });
+    for (const name of ['yeludrive-tv.service', 'yeludrive-tv-kiosk.service'])
+      writeFileSync(join(unitDir(), name), '[Service]\n');
+  });
+
+  it('refuses while an install holds the box; then removes the services and the box, not the settings', async () => {
+    const env = { YELU_TV_FAKE_SYSTEMD_LOG: systemdLog() };
+    const plan = await planTvUninstall(context({}, env), { system: false });
+    const unlock = lockTvBox(box());
+    await expect(runTvPlan(plan, context({}, env).env)).rejects.toThrow(kTvBoxBusyMessage);
+    expect(calls()).toEqual([]);
+    expect([linkedVersion(box()), existsSync(join(unitDir(), 'yeludrive-tv.service'))]).toEqual([
+      '1.1.4',
+      true,
+    ]);
+    unlock();
+    await runTvPlan(plan, context({}, env).env);
+    expect(calls()).toEqual([
+      'systemctl --user disable --now yeludrive-tv-kiosk.service yeludrive-tv.service',
+      'systemctl --user daemon-reload',
+    ]);
+    expect(readdirSync(unitDir())).toEqual([]);
+    expect(readdirSync(join(dir, 'home', '.local', 'share', 'yeludrive-tv'))).toEqual([
+      'yeludrive_tv_config.json',
+    ]);
   });
 });

@@ -12,7 +12,7 @@ import {
   tvBoxPaths,
   writeTvRollback,
 } from '../../../src/host/device/box_layout.ts';
-import { kTvBoxBusyMessage } from '../../../src/host/device/box_lock.ts';
+import { kTvBoxBusyMessage, lockTvBox } from '../../../src/host/device/box_lock.ts';
 import { installTvBoxUpdate, kTvPackageChangedMessage } from '../../../src/host/device/box_update.ts';
 import { fakeReleaseEntries, rawTarGz } from './release_fixture.ts';
 
@@ -105,6 +105,16 @@ describe(installTvBoxUpdate.name, () => {
     writeFileSync(join(paths.lock, String(4_194_305)), '');
     expect(await install(other.file, other.expected)).toBe('ok');
     expect([linkedVersion(paths), existsSync(paths.lock)]).toEqual(['3.0.0', false]);
+  });
+
+  it('an unlock run twice (uninstall lets go before its last step) leaves alone the lock taken since', () => {
+    const first = lockTvBox(paths);
+    first();
+    const second = lockTvBox(paths);
+    first();
+    expect(() => lockTvBox(paths)).toThrow(kTvBoxBusyMessage);
+    second();
+    expect(existsSync(paths.lock)).toBe(false);
   });
 
   it('takes over the lock of an install cut short before this boot, though its pid is in use again', async () => {

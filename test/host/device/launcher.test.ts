@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +12,7 @@ import {
   tvBoxPaths,
   writeTvTrial,
 } from '../../../src/host/device/box_layout.ts';
+import { lockTvBox } from '../../../src/host/device/box_lock.ts';
 import { TvLauncher } from '../../../src/host/device/launcher.ts';
 
 let dir: string;
@@ -101,6 +102,30 @@ describe(TvLauncher.name, () => {
     expect(linkedVersion(paths)).toBe('1.0.0');
     expect(readTvRollback(paths).notice).toEqual({ failedVersion: '2.0.0', restoredVersion: '1.0.0' });
   });
+
+  it.each([
+    ['proves healthy', healthyThenExit(3), 0, 3, '2.0.0'],
+    ['is rolled back', 'process.exit(1);', 3, 5, '1.0.0'],
+  ])(
+    'leaves every folder alone while an install holds the box, when a new version %s',
+    async (_name, body, starts, code, current) => {
+      version('0.9.0', 'process.exit(9);');
+      version('1.0.0', 'process.exit(5);');
+      version('2.0.0', body);
+      // An install by hand, still copying its version in.
+      mkdirSync(join(paths.versions, '.staging-abc'));
+      switchCurrent(paths, '2.0.0');
+      writeTvTrial(paths, { version: '2.0.0', previous: '1.0.0', starts });
+      const unlock = lockTvBox(paths);
+      try {
+        expect(await launch()).toBe(code);
+      } finally {
+        unlock();
+      }
+      expect([linkedVersion(paths), readTvTrial(paths)]).toEqual([current, null]);
+      expect(readdirSync(paths.versions).sort()).toEqual(['.staging-abc', '0.9.0', '1.0.0', '2.0.0']);
+    },
+  );
 
   it.each([
     [
