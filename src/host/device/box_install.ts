@@ -15,6 +15,7 @@ import {
   kTvBoxFolderName,
   kTvStagingPrefix,
   linkedVersion,
+  replacedVersionDir,
   switchCurrent,
   type TvBoxPaths,
   type TvBoxRecord,
@@ -31,7 +32,7 @@ import { readTvReleaseVersion } from './tv_release_file.ts';
 export class TvBoxRefusal extends Error {}
 
 export type TvBoxStep =
-  | { kind: 'copy'; from: string; to: string }
+  | { kind: 'copy'; from: string; to: string; version: string }
   | { kind: 'write'; path: string; text: string }
   | { kind: 'copyFile'; from: string; to: string }
   | { kind: 'link'; version: string }
@@ -193,7 +194,7 @@ export async function planTvInstall(context: TvBoxContext, options: TvInstallOpt
   const steps: TvBoxStep[] = [
     ...(running
       ? []
-      : [{ kind: 'copy' as const, from: context.packageRoot, to: versionDir(paths, version) }]),
+      : [{ kind: 'copy' as const, from: context.packageRoot, to: versionDir(paths, version), version }]),
     { kind: 'copyFile', from: join(context.packageRoot, 'dist', 'host', 'launcher.js'), to: paths.launcher },
     { kind: 'write', path: paths.box, text: `${JSON.stringify(record, null, 2)}\n` },
     { kind: 'link', version },
@@ -327,19 +328,32 @@ function chownTree(path: string, owner: { uid: number; gid: number }): void {
   for (const name of readdirSync(path)) chownTree(join(path, name), owner);
 }
 
-async function copyRelease(from: string, to: string, paths: TvBoxPaths): Promise<void> {
+async function copyRelease(from: string, version: string, paths: TvBoxPaths): Promise<void> {
+  const to = versionDir(paths, version);
+  const aside = replacedVersionDir(paths, version);
   await mkdir(paths.versions, { recursive: true, mode: 0o700 });
   const staging = await mkdtemp(join(paths.versions, kTvStagingPrefix));
+  let setAside = false;
   try {
     await cp(from, staging, { recursive: true, verbatimSymlinks: true });
     await syncTree(staging);
-    await rm(to, { recursive: true, force: true });
+    // Installed again over itself, `current` names this folder: the old one goes aside whole, never
+    // deleted before the new one has its name (a crash in between leaves it for the launcher to put back).
+    await rm(aside, { recursive: true, force: true });
+    try {
+      await rename(to, aside);
+      setAside = true;
+    } catch (error) {
+      if (systemErrorCode(error) !== 'ENOENT') throw error;
+    }
     await rename(staging, to);
     await syncDirectory(paths.versions);
   } catch (error) {
+    if (setAside) await rename(aside, to).catch(() => {});
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
+  if (setAside) await rm(aside, { recursive: true, force: true });
 }
 
 /**
@@ -381,7 +395,7 @@ export async function runTvPlan(plan: TvBoxPlan, env: NodeJS.ProcessEnv): Promis
     for (const step of plan.steps) {
       switch (step.kind) {
         case 'copy':
-          await copyRelease(step.from, step.to, plan.paths);
+          await copyRelease(step.from, step.version, plan.paths);
           break;
         case 'copyFile':
           await mkdir(dirname(step.to), { recursive: true, mode: 0o700 });

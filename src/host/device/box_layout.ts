@@ -27,6 +27,8 @@ import { kTvVersionPattern } from './tv_release_file.ts';
 export const kTvBoxFolderName = 'app';
 /** Versions being unpacked start with this; a crash leaves them behind and the next install removes them. */
 export const kTvStagingPrefix = '.staging-';
+/** A version's folder set aside while `install` puts a new copy of the same version in its place. */
+const kTvReplacedPrefix = '.replaced-';
 /** The exit status with which the host asks its launcher to start the current version again at once. */
 export const kTvRestartExitCode = 75;
 /** How long a version just switched to has to draw its first screen. */
@@ -157,6 +159,11 @@ export function versionDir(paths: TvBoxPaths, version: string): string {
   return join(paths.versions, version);
 }
 
+export function replacedVersionDir(paths: TvBoxPaths, version: string): string {
+  if (!isVersion(version)) throw new Error(`Versión no válida: ${version}`);
+  return join(paths.versions, `${kTvReplacedPrefix}${version}`);
+}
+
 /** A version folder that holds a runnable release. */
 export function isRunnableVersion(paths: TvBoxPaths, version: string): boolean {
   return isVersion(version) && existsSync(join(paths.versions, version, 'bin', 'yeludrive-tv.js'));
@@ -213,16 +220,31 @@ export function installedVersions(paths: TvBoxPaths): string[] {
 }
 
 /**
- * The version to run: what `current` names when it can run; otherwise (its folder gone, the link lost)
- * the one unpacked last that can, with `current` pointed at it again. Null when none is left.
+ * The version to run: what `current` names when it can run (put back from aside if an install stopped
+ * half way); otherwise (its folder gone, the link lost) the one unpacked last that can, with `current`
+ * pointed at it again. Null when none is left.
  */
 export function resolveCurrent(paths: TvBoxPaths): string | null {
   const linked = linkedVersion(paths);
   if (linked && isRunnableVersion(paths, linked)) return linked;
+  if (linked && restoreReplacedVersion(paths, linked)) return linked;
   const fallback = installedVersions(paths)[0];
   if (!fallback) return null;
   switchCurrent(paths, fallback);
   return fallback;
+}
+
+/** Puts back the folder of a version that an install set aside and stopped before putting the new one in. */
+function restoreReplacedVersion(paths: TvBoxPaths, version: string): boolean {
+  const aside = replacedVersionDir(paths, version);
+  if (!existsSync(join(aside, 'bin', 'yeludrive-tv.js'))) return false;
+  try {
+    renameSync(aside, versionDir(paths, version));
+  } catch {
+    return false;
+  }
+  syncDirSync(paths.versions);
+  return true;
 }
 
 /** Removes every version folder but `keep`, and what crashed unpacks left. */

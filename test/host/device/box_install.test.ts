@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   describeTvPlan,
   planTvInstall,
@@ -14,6 +14,12 @@ import {
 } from '../../../src/host/device/box_install.ts';
 import { linkedVersion, switchCurrent, tvBoxPaths } from '../../../src/host/device/box_layout.ts';
 import { kTvBoxBusyMessage, lockTvBox } from '../../../src/host/device/box_lock.ts';
+
+// Renames pass through, unless a test makes one fail as a crash at that step would stop it.
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  return { ...fs, rename: vi.fn(fs.rename) };
+});
 
 const kFakeSystemd = join(dirname(fileURLToPath(import.meta.url)), 'fake_systemd');
 let dir: string;
@@ -162,6 +168,39 @@ describe(planTvInstall.name, () => {
 });
 
 describe(runTvPlan.name, () => {
+  it('installed again over itself, keeps `current` on a whole folder when the new copy cannot take its place', async () => {
+    const release = (mark: string) => {
+      mkdirSync(join(dir, 'release', 'bin'), { recursive: true });
+      mkdirSync(join(dir, 'release', 'dist', 'host'), { recursive: true });
+      writeFileSync(join(dir, 'release', 'dist', 'host', 'launcher.js'), '');
+      writeFileSync(join(dir, 'release', 'bin', 'yeludrive-tv.js'), mark);
+    };
+    const box = tvBoxPaths(join(dir, 'home', '.local', 'share', 'yeludrive-tv', 'app'));
+    const installed = () => readFileSync(join(box.current, 'bin', 'yeludrive-tv.js'), 'utf8');
+    release('first');
+    await runTvPlan(await planTvInstall(context(), session), context().env);
+    release('second');
+    const realRename = (await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises')).rename;
+    vi.mocked(rename).mockImplementation(async (from, to) => {
+      if (String(from).includes('.staging-')) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+      return realRename(from, to);
+    });
+    try {
+      await expect(runTvPlan(await planTvInstall(context(), session), context().env)).rejects.toThrow(
+        'No se pudo instalar YeluDrive TV (EIO).',
+      );
+    } finally {
+      vi.mocked(rename).mockImplementation(realRename);
+    }
+    expect([linkedVersion(box), installed(), readdirSync(box.versions)]).toEqual([
+      '1.1.4',
+      'first',
+      ['1.1.4'],
+    ]);
+    await runTvPlan(await planTvInstall(context(), session), context().env);
+    expect([installed(), readdirSync(box.versions)]).toEqual(['second', ['1.1.4']]);
+  });
+
   it('says why a step failed in its own words and the system code, naming no path of this machine', async () => {
     // This release has no built launcher to copy.
     const plan = await planTvInstall(context(), session);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -139,6 +139,14 @@ describe(TvLauncher.name, () => {
     [
       'current naming a folder that is gone falls back to a version that can run',
       () => switchCurrent(paths, '3.0.0'),
+      ['1.0.0'],
+    ],
+    [
+      'a folder that an install over itself set aside, cut short before the new copy took its place, is put back',
+      () => {
+        switchCurrent(paths, '1.0.0');
+        renameSync(join(paths.versions, '1.0.0'), join(paths.versions, '.replaced-1.0.0'));
+      },
       ['1.0.0'],
     ],
   ])('%s', async (_name, arrange, expected) => {
