@@ -1,7 +1,7 @@
 // `yeludrive-tv install` and `uninstall`: what they do is first written down as a plan (files, links,
 // commands), which --dry-run prints and a real run carries out in order.
 import { chownSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { TvException } from '../../common/tv_errors.ts';
 import { findChromium } from '../platform/browser.ts';
@@ -402,8 +402,9 @@ export async function runTvPlan(plan: TvBoxPlan, env: NodeJS.ProcessEnv): Promis
           await replaceFileDurably(step.to, await readFile(step.from));
           break;
         case 'write':
+          // Units and box.json: what the box boots from must be on disk before systemd is told of it.
           await mkdir(dirname(step.path), { recursive: true, mode: 0o755 });
-          await writeFile(step.path, step.text, { mode: 0o644 });
+          await replaceFileDurably(step.path, step.text, { mode: 0o644 });
           break;
         case 'link':
           // A fresh install starts with no version on trial.

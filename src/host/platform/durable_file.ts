@@ -6,16 +6,17 @@ import { dirname, join } from 'node:path';
 
 export const kTvTemporarySuffix = '.tmp';
 
-/** Writes `data` to `path` (owner-only) and flushes it to the disk before returning. */
+/** Writes `data` to `path` (owner-only unless `mode` says) and flushes it to the disk before returning. */
 export async function writeSyncedFile(
   path: string,
   data: string | Uint8Array,
-  options: { flag?: 'w' | 'wx' } = {},
+  options: { flag?: 'w' | 'wx'; mode?: number } = {},
 ): Promise<void> {
-  const handle = await open(path, options.flag ?? 'w', 0o600);
+  const mode = options.mode ?? 0o600;
+  const handle = await open(path, options.flag ?? 'w', mode);
   try {
     // An existing file keeps its old mode on open.
-    await handle.chmod(0o600);
+    await handle.chmod(mode);
     await handle.writeFile(data);
     await handle.sync();
   } finally {
@@ -34,9 +35,13 @@ export async function syncDirectory(dir: string): Promise<void> {
 }
 
 /** Replaces `file` with `data`: readers and a power cut see either the old content or the new, whole. */
-export async function replaceFileDurably(file: string, data: string | Uint8Array): Promise<void> {
+export async function replaceFileDurably(
+  file: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
   const temporary = file + kTvTemporarySuffix;
-  await writeSyncedFile(temporary, data);
+  await writeSyncedFile(temporary, data, options);
   await rename(temporary, file);
   await syncDirectory(dirname(file));
 }

@@ -1,5 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,11 +22,12 @@ import {
 } from '../../../src/host/device/box_install.ts';
 import { linkedVersion, switchCurrent, tvBoxPaths } from '../../../src/host/device/box_layout.ts';
 import { kTvBoxBusyMessage, lockTvBox } from '../../../src/host/device/box_lock.ts';
+import { kTvTemporarySuffix } from '../../../src/host/platform/durable_file.ts';
 
 // Renames pass through, unless a test makes one fail as a crash at that step would stop it.
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
-  return { ...fs, rename: vi.fn(fs.rename) };
+  return { ...fs, open: vi.fn(fs.open), rename: vi.fn(fs.rename) };
 });
 
 const kFakeSystemd = join(dirname(fileURLToPath(import.meta.url)), 'fake_systemd');
@@ -167,14 +176,50 @@ describe(planTvInstall.name, () => {
   });
 });
 
+/** Makes the release under test runnable, its host marked `mark`. */
+function release(mark: string): void {
+  mkdirSync(join(dir, 'release', 'bin'), { recursive: true });
+  mkdirSync(join(dir, 'release', 'dist', 'host'), { recursive: true });
+  writeFileSync(join(dir, 'release', 'dist', 'host', 'launcher.js'), '');
+  writeFileSync(join(dir, 'release', 'bin', 'yeludrive-tv.js'), mark);
+}
+
 describe(runTvPlan.name, () => {
+  it('writes the units and box.json flushed to disk with the folders that name them, the units readable by systemd', async () => {
+    const actual = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+    const synced: string[] = [];
+    vi.mocked(open).mockImplementation(async (...args: Parameters<typeof actual.open>) => {
+      const handle = await actual.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        synced.push(String(args[0]));
+        return sync();
+      };
+      return handle;
+    });
+    release('first');
+    const plan = await planTvInstall(context(), session);
+    try {
+      await runTvPlan(plan, context().env);
+    } finally {
+      vi.mocked(open).mockImplementation(actual.open);
+    }
+    const units = join(dir, 'home', '.config', 'systemd', 'user');
+    for (const file of [
+      join(units, 'yeludrive-tv.service'),
+      join(units, 'yeludrive-tv-kiosk.service'),
+      plan.paths.box,
+    ]) {
+      expect([file, synced.some((path) => path === file || path === file + kTvTemporarySuffix)]).toEqual([
+        file,
+        true,
+      ]);
+      expect(synced).toContain(dirname(file));
+    }
+    expect(statSync(join(units, 'yeludrive-tv.service')).mode & 0o777).toBe(0o644);
+  });
+
   it('installed again over itself, keeps `current` on a whole folder when the new copy cannot take its place', async () => {
-    const release = (mark: string) => {
-      mkdirSync(join(dir, 'release', 'bin'), { recursive: true });
-      mkdirSync(join(dir, 'release', 'dist', 'host'), { recursive: true });
-      writeFileSync(join(dir, 'release', 'dist', 'host', 'launcher.js'), '');
-      writeFileSync(join(dir, 'release', 'bin', 'yeludrive-tv.js'), mark);
-    };
     const box = tvBoxPaths(join(dir, 'home', '.local', 'share', 'yeludrive-tv', 'app'));
     const installed = () => readFileSync(join(box.current, 'bin', 'yeludrive-tv.js'), 'utf8');
     release('first');
