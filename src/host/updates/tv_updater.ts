@@ -55,7 +55,10 @@ export interface TvUpdaterOptions {
   installApk: (path: string, info: TvUpdateInfo) => Promise<TvInstallAnswer>;
   /** Versions this set must not be offered again (they failed here). */
   isRefused?: (version: string) => boolean;
-  /** The notice of an update that did not come up and was undone, and its dismissal. */
+  /**
+   * The notice of an update that did not come up and was undone, and its dismissal. Read once: the undoing
+   * happens before this host starts, and only the dismissal changes it while it runs.
+   */
   rollback?: { notice(): TvRollbackNoticeJson | null; dismiss(): void };
   platform?: string;
   currentVersion?: string;
@@ -111,6 +114,8 @@ export class TvUpdater {
   #checking = false;
   #installing = false;
   #progress: number | null = null;
+  /** Undefined until first asked for: a snapshot goes out at every step of a download. */
+  #rolledBack: TvRollbackNoticeJson | null | undefined;
   #firstCheckTimer: unknown;
   #periodicTimer: unknown;
   #listeners: Listener[] = [];
@@ -160,8 +165,13 @@ export class TvUpdater {
       installing: this.#installing,
       progress: this.#progress,
       available: available ? { version: available.version, notes: available.notes } : null,
-      rolledBack: this.#rollback?.notice() ?? null,
+      rolledBack: this.#rollbackNotice(),
     };
+  }
+
+  #rollbackNotice(): TvRollbackNoticeJson | null {
+    if (this.#rolledBack === undefined) this.#rolledBack = this.#rollback?.notice() ?? null;
+    return this.#rolledBack;
   }
 
   addListener(listener: Listener): void {
@@ -240,6 +250,7 @@ export class TvUpdater {
   /** The user has read the notice of an undone update. */
   dismissRollback(): void {
     this.#rollback?.dismiss();
+    this.#rolledBack = null;
     this.#notify();
   }
 

@@ -170,10 +170,15 @@ describe('TvUpdater.check', () => {
       failedVersion: '1.2.0',
       restoredVersion: '1.1.4',
     };
+    // Read from the box's disk: once, not at each of the many steps of a download.
+    let reads = 0;
     const box = newUpdater({
       isRefused: (version) => version === '1.2.0',
       rollback: {
-        notice: () => notice,
+        notice: () => {
+          reads++;
+          return notice;
+        },
         dismiss: () => {
           notice = null;
         },
@@ -187,6 +192,9 @@ describe('TvUpdater.check', () => {
     expect(notified.map((s) => s.rolledBack)).toEqual([null]);
     await site.publish({ version: '1.2.1', bytes: kPackage });
     expect(await box.check()).toMatchObject({ version: '1.2.1' });
+    await box.install();
+    expect(notified.filter((s) => s.progress !== null).length).toBeGreaterThan(3);
+    expect([reads, box.snapshot().rolledBack]).toEqual([1, null]);
   });
 
   it('runs while automatic checks are off', async () => {
