@@ -1,25 +1,11 @@
-// The loopback app server: the built page, the page's WebSocket, the media proxy, cached thumbnails and
-// the native bridges' channel. Only this device's own browser, holding the session cookie, may use it.
+// The loopback app server: the built page, the page's WebSocket, the native bridges' channel, and the
+// routes of the media proxy (media_proxy.ts) and of cached images (cached_images.ts). Only this device's
+// own browser, holding the session cookie, may use it.
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  createReadStream,
-  existsSync,
-  fstatSync,
-  openSync,
-  readFileSync,
-  readSync,
-} from 'node:fs';
-import {
-  createServer,
-  type IncomingMessage,
-  type OutgoingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
+import { existsSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo, Socket } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import sirv from 'sirv';
 import type * as Ws from 'ws';
 import {
@@ -28,21 +14,19 @@ import {
   type TvHostMessage,
   type TvKeyMessage,
 } from '../../common/protocol.ts';
-import { tvRenditionLink } from '../../common/tv_models.ts';
-import { redirectStep } from '../platform/http_redirects.ts';
 import { handleRemoteChannelRequest, secretsEqual } from '../platform/remote_channel.ts';
-import { TvMediaUpstream, type TvUpstreamAnswer } from '../platform/streaming_http_client.ts';
-import { sniffTvImageType, type TvThumbnailCache } from '../thumbnails/tv_thumbnail_cache.ts';
-import {
-  isStateLocked,
-  type TvHostAppState,
-  type TvHostPairingSessions,
-  type TvHostScreen,
-  type TvHostUpdater,
-  type TvPageEvent,
+import type {
+  TvHostAppState,
+  TvHostPairingSessions,
+  TvHostScreen,
+  TvHostUpdater,
+  TvPageEvent,
 } from './app_server_services.ts';
+import { TvCachedImages } from './cached_images.ts';
 import { TvLaunchTickets } from './launch_tickets.ts';
+import { TvMediaProxy } from './media_proxy.ts';
 import { TvPageConnection } from './page_connection.ts';
+import { plain } from './plain_answer.ts';
 import { TvUpdaterEvents } from './tv_updater_events.ts';
 
 // Required rather than imported: importing a CommonJS package from a module makes Node load its export
@@ -50,17 +34,8 @@ import { TvUpdaterEvents } from './tv_updater_events.ts';
 const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof Ws;
 
 export const kTvSessionCookie = 'yelu_tv_session';
-// Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
-const kMediaCacheControl = 'private, max-age=3600';
-const kThumbCacheControl = 'private, max-age=86400';
-const kSyncReadBytes = 1024 * 1024;
-// Twice a 4K screen's long edge (a zoom), with room: a page asking for more is not asking for a photo.
-export const kTvMaxRenditionEdge = 8192;
-// Header time for the upstream answer; once bytes flow, a paused video may leave the stream idle.
-const kUpstreamResponseTimeoutMs = 30_000;
 // Larger frames than this close the socket (1009); between it and kTvMaxMessageBytes we answer in kind.
 const kSocketHardLimitBytes = 8 * kTvMaxMessageBytes;
-const kAsleepText = 'La pantalla está apagada.';
 
 export interface TvAppServerOptions {
   state: TvHostAppState;
@@ -96,11 +71,6 @@ function parseCookies(header: string | undefined): Map<string, string> {
   return cookies;
 }
 
-function plain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-  res.end(text);
-}
-
 export class TvAppServer {
   readonly state: TvHostAppState;
   readonly screen: TvHostScreen | null;
@@ -111,9 +81,8 @@ export class TvAppServer {
   readonly #connections = new Set<TvPageConnection>();
   readonly #rawSockets = new Set<Socket>();
   readonly #static: ReturnType<typeof sirv> | null;
-  readonly #upstream = new TvMediaUpstream({ responseTimeoutMs: kUpstreamResponseTimeoutMs });
-  readonly #authorizedOrigins: ReadonlySet<string>;
-  readonly #redirectAllowed: ((url: URL) => boolean) | undefined;
+  readonly #media: TvMediaProxy;
+  readonly #images: TvCachedImages;
   readonly #onStateChanged = () => this.broadcast({ t: 'state', state: this.state.snapshot() });
   readonly #onScreenChanged = (asleep: boolean) => this.broadcast({ t: 'screen', asleep });
   readonly #updaterEvents = new TvUpdaterEvents((updater) => this.broadcast({ t: 'updater', updater }));
@@ -129,8 +98,17 @@ export class TvAppServer {
     this.state = options.state;
     this.screen = options.screen ?? null;
     this.sessionSecret = options.sessionSecret ?? randomBytes(32).toString('base64url');
-    this.#authorizedOrigins = new Set(options.authorizedOrigins.map((origin) => new URL(origin).origin));
-    this.#redirectAllowed = options.redirectAllowed;
+    this.#media = new TvMediaProxy({
+      state: this.state,
+      screen: this.screen,
+      redirectAllowed: options.redirectAllowed,
+    });
+    this.#images = new TvCachedImages({
+      state: this.state,
+      screen: this.screen,
+      authorizedOrigins: options.authorizedOrigins,
+      redirectAllowed: options.redirectAllowed,
+    });
     this.#tickets = new TvLaunchTickets(options.launchTicketMs);
     this.#static = existsSync(options.pageDir)
       ? sirv(options.pageDir, { single: true, dev: false, etag: true, gzip: false, brotli: false })
@@ -235,7 +213,7 @@ export class TvAppServer {
     const closed = new Promise<void>((resolve) => this.#http.close(() => resolve()));
     for (const socket of this.#rawSockets) socket.destroy();
     await closed;
-    this.#upstream.dispose();
+    this.#media.dispose();
   }
 
   /** Only our own loopback names: anything else is a page on another site reaching us by DNS rebinding. */
@@ -297,15 +275,15 @@ export class TvAppServer {
       return;
     }
     if (url.pathname.startsWith(kTvRoutes.media)) {
-      await this.#proxyMedia(req, res, url.pathname.slice(kTvRoutes.media.length));
+      await this.#media.serve(req, res, url.pathname.slice(kTvRoutes.media.length));
       return;
     }
     if (url.pathname === kTvRoutes.thumb) {
-      await this.#serveThumb(req, res, url);
+      await this.#images.serveThumb(req, res, url);
       return;
     }
     if (url.pathname === kTvRoutes.rendition) {
-      await this.#serveRendition(req, res, url);
+      await this.#images.serveRendition(req, res, url);
       return;
     }
     if (this.#static === null) {
@@ -417,267 +395,6 @@ export class TvAppServer {
       if (this.screen) connection.send({ t: 'screen', asleep: this.screen.asleep });
       if (this.#updater) connection.send({ t: 'updater', updater: this.#updater.snapshot() });
     });
-  }
-
-  async #proxyMedia(req: IncomingMessage, res: ServerResponse, encodedId: string): Promise<void> {
-    if (isStateLocked(this.state)) {
-      plain(res, 423, 'Bloqueado.');
-      return;
-    }
-    // Nothing reaches Drive while the screen sleeps, whatever the page still asks for.
-    if (this.screen?.asleep) {
-      plain(res, 503, kAsleepText);
-      return;
-    }
-    let fileId: string;
-    try {
-      fileId = decodeURIComponent(encodedId);
-    } catch {
-      plain(res, 400, 'Identificador no válido.');
-      return;
-    }
-    const client = this.state.driveClient;
-    if (!fileId || !client) {
-      plain(res, 404, 'No encontrado.');
-      return;
-    }
-    let auth: Record<string, string>;
-    try {
-      auth = await client.getAuthHeaders();
-    } catch {
-      plain(res, 502, 'No se pudo autorizar la descarga.');
-      return;
-    }
-    if (res.destroyed) return;
-    let upstreamUrl: URL;
-    try {
-      upstreamUrl = new URL(client.mediaContentUri(fileId));
-    } catch {
-      plain(res, 400, 'Identificador no válido.');
-      return;
-    }
-    const headers: Record<string, string> = {};
-    if (req.headers.range) headers.Range = req.headers.range;
-    const ifRange = req.headers['if-range'];
-    if (typeof ifRange === 'string') headers['If-Range'] = ifRange;
-    const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
-    let answer = await this.#fetchMedia(res, upstreamUrl, method, headers, auth);
-    if (answer?.status === 401) {
-      // A token Drive no longer takes (revoked, or expired early): renewed once, and the file asked again.
-      answer.discard();
-      client.rejectAuthHeaders(auth);
-      try {
-        auth = await client.getAuthHeaders();
-      } catch {
-        plain(res, 502, 'No se pudo autorizar la descarga.');
-        return;
-      }
-      if (res.destroyed) return;
-      answer = await this.#fetchMedia(res, upstreamUrl, method, headers, auth);
-    }
-    if (answer === undefined) return;
-    const status = answer.status;
-    if (status !== 200 && status !== 206 && status !== 304 && status !== 416) {
-      answer.discard();
-      // A file gone or refused stays so; anything else (Drive failing, the network) may pass, and the page
-      // tells the two apart by this.
-      const fileStatus = status === 403 || status === 404 || status === 410;
-      plain(res, fileStatus ? status : 502, 'Error descargando de Google Drive.');
-      return;
-    }
-    const out: OutgoingHttpHeaders = { 'Cache-Control': kMediaCacheControl };
-    for (const name of [
-      'content-type',
-      'content-length',
-      'content-range',
-      'accept-ranges',
-      'etag',
-      'last-modified',
-    ]) {
-      const value = answer.header(name);
-      if (value !== undefined) out[name] = value;
-    }
-    try {
-      res.writeHead(status, out);
-    } catch {
-      // A header value Node refuses to send.
-      answer.discard();
-      plain(res, 502, 'Error descargando de Google Drive.');
-      return;
-    }
-    answer.pipeTo(res);
-  }
-
-  /** The upstream answer, through allowed redirects; undefined once the page has been answered or has gone. */
-  async #fetchMedia(
-    res: ServerResponse,
-    upstreamUrl: URL,
-    method: 'GET' | 'HEAD',
-    headers: Record<string, string>,
-    auth: Record<string, string>,
-  ): Promise<TvUpstreamAnswer | undefined> {
-    const redirectAllowed = this.#redirectAllowed ?? ((url: URL) => url.origin === upstreamUrl.origin);
-    let target = upstreamUrl;
-    for (let hop = 0; ; hop++) {
-      // The token goes to the Drive API's own origin only, never to a host it redirects to.
-      const hopHeaders = target.origin === upstreamUrl.origin ? { ...headers, ...auth } : headers;
-      let answer: TvUpstreamAnswer;
-      try {
-        answer = await this.#upstream.request(target, method, hopHeaders);
-      } catch {
-        if (!res.headersSent) plain(res, 502, 'Error descargando de Google Drive.');
-        return undefined;
-      }
-      if (res.destroyed) {
-        answer.discard();
-        return undefined;
-      }
-      const step = redirectStep(target, answer.status, answer.header('location'), hop, redirectAllowed);
-      if (step === 'answer') return answer;
-      answer.discard();
-      if (step === 'refuse') {
-        plain(res, 502, 'Error descargando de Google Drive.');
-        return undefined;
-      }
-      target = step.follow;
-    }
-  }
-
-  #serveThumb(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const link = url.searchParams.get('url') ?? '';
-    const peek = url.searchParams.get('cached') === '1';
-    return this.#serveCachedImage(
-      req,
-      res,
-      this.state.thumbnailCache,
-      url.searchParams.get('id') ?? '',
-      link,
-      peek,
-    );
-  }
-
-  /** A photo at the size the page asks for: Drive's rendition behind the photo's thumbnail link. */
-  #serveRendition(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    const sizeText = url.searchParams.get('size') ?? '';
-    const size = /^\d{1,5}$/.test(sizeText) ? Number(sizeText) : 0;
-    const link =
-      size >= 1 && size <= kTvMaxRenditionEdge
-        ? tvRenditionLink(url.searchParams.get('url') ?? '', size)
-        : undefined;
-    if (link === undefined) {
-      plain(res, 400, 'Dirección no válida.');
-      return Promise.resolve();
-    }
-    return this.#serveCachedImage(
-      req,
-      res,
-      this.state.renditionCache,
-      url.searchParams.get('id') ?? '',
-      link,
-      false,
-    );
-  }
-
-  /**
-   * The one way an image named by the page is fetched for it: only from Drive's own origins (with the
-   * authorisation header), through a disk cache, never while locked.
-   */
-  async #serveCachedImage(
-    req: IncomingMessage,
-    res: ServerResponse,
-    cache: TvThumbnailCache | null | undefined,
-    id: string,
-    link: string,
-    peek: boolean,
-  ): Promise<void> {
-    if (isStateLocked(this.state)) {
-      plain(res, 423, 'Bloqueado.');
-      return;
-    }
-    let target: URL;
-    try {
-      target = new URL(link);
-    } catch {
-      plain(res, 400, 'Dirección no válida.');
-      return;
-    }
-    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
-      plain(res, 400, 'Dirección no válida.');
-      return;
-    }
-    // The page names the address: without this, the host would fetch and store anything for it.
-    if (!this.#authorizedOrigins.has(target.origin)) {
-      plain(res, 403, 'Dirección no permitida.');
-      return;
-    }
-    if (!cache) {
-      plain(res, 404, 'No encontrado.');
-      return;
-    }
-    // Drawn from the page's "on disk" answer: that is a peek, which leaves the time of last use alone.
-    const peeked = peek ? cache.peekSync(id, link) : null;
-    if (peeked !== null) {
-      await this.#sendFile(req, res, peeked);
-      return;
-    }
-    // A cached entry needs no authorisation; the fetch then only refreshes its time of last use.
-    const onDisk = cache.peekSync(id, link) !== null;
-    if (!onDisk && this.screen?.asleep) {
-      plain(res, 503, kAsleepText);
-      return;
-    }
-    const headers = onDisk ? {} : await this.#thumbHeaders();
-    const fetched = await cache.fetchThumbnail(id, headers, link, this.#redirectAllowed);
-    if (fetched.file === null) {
-      if (fetched.refused) plain(res, 502, 'Dirección no permitida.');
-      else plain(res, 404, 'No encontrado.');
-      return;
-    }
-    await this.#sendFile(req, res, fetched.file);
-  }
-
-  async #thumbHeaders(): Promise<Record<string, string>> {
-    const client = this.state.driveClient;
-    if (!client) return {};
-    try {
-      return await client.getAuthHeaders();
-    } catch {
-      return {};
-    }
-  }
-
-  async #sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
-    let fd: number;
-    let size: number;
-    const head = Buffer.alloc(12);
-    try {
-      fd = openSync(file, 'r');
-    } catch {
-      plain(res, 404, 'No encontrado.');
-      return;
-    }
-    try {
-      size = fstatSync(fd).size;
-      // Thumbnails are small: a short blocking read beats several round trips through the thread pool.
-      const body = size <= kSyncReadBytes ? readFileSync(fd) : null;
-      if (body === null) readSync(fd, head, 0, head.length, 0);
-      res.writeHead(200, {
-        'Content-Type': sniffTvImageType(body ?? head),
-        'Content-Length': size,
-        'Cache-Control': kThumbCacheControl,
-      });
-      if (body !== null || req.method === 'HEAD') {
-        closeSync(fd);
-        res.end(req.method === 'HEAD' ? undefined : body);
-        return;
-      }
-    } catch {
-      closeSync(fd);
-      if (!res.headersSent) plain(res, 404, 'No encontrado.');
-      else res.destroy();
-      return;
-    }
-    await pipeline(createReadStream('', { fd, start: 0 }), res).catch(() => {});
   }
 }
 
