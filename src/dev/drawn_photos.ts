@@ -1,7 +1,7 @@
 // Photos drawn at run time for tests, benchmarks and the demo, in the sizes and formats phones and cameras
 // write (12 megapixels, portraits, HEIF, TIFF): megabytes that are not worth committing. The scene has
 // grain like a real photo's, so its bytes are of a real photo's order too.
-import type { FakeFileInit } from './fake_google.ts';
+import type { FakeFileInit } from './fake_drive_tree.ts';
 
 export type DrawnPhotoFormat = 'jpeg' | 'png' | 'heic' | 'tiff';
 

@@ -2,7 +2,7 @@
 // benchmarks and the demo.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { FakeFileInit } from './fake_google.ts';
+import type { FakeFileInit } from './fake_drive_tree.ts';
 
 export const kTestMediaDir = fileURLToPath(new URL('./media/', import.meta.url));
 

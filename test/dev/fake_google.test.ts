@@ -4,14 +4,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { drawnPhotoFile } from '../../src/dev/drawn_photos.ts';
-import {
-  type FakeGoogle,
-  fakePatternBytes,
-  kFakeFolderMimeType,
-  parseDriveQuery,
-  parseRange,
-  startFakeGoogle,
-} from '../../src/dev/fake_google.ts';
+import { parseRange } from '../../src/dev/fake_drive_media.ts';
+import { parseDriveQuery } from '../../src/dev/fake_drive_query.ts';
+import { fakePatternBytes, kFakeFolderMimeType } from '../../src/dev/fake_drive_tree.ts';
+import { type FakeGoogle, startFakeGoogle } from '../../src/dev/fake_google.ts';
 
 let fake: FakeGoogle;
 let bearer: Record<string, string>;

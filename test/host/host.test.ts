@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTvSessionKey } from '../../src/dev/companion.ts';
-import { type FakeGoogle, fakePatternBytes, startFakeGoogle } from '../../src/dev/fake_google.ts';
+import { fakePatternBytes } from '../../src/dev/fake_drive_tree.ts';
+import { type FakeGoogle, startFakeGoogle } from '../../src/dev/fake_google.ts';
 import { startHost, type TvHost } from '../../src/host/host.ts';
 import { httpGet, PageSocket, sessionCookie, spawnTvHost } from './page_client.ts';
 
