@@ -25,8 +25,8 @@ export interface TvKioskBrowserOptions {
   executable: string;
   /** The browser's arguments; `url` is a launch page in its profile, never the launch URL itself. */
   args: (url: string, profileDir: string) => string[];
-  /** The page to open, for one start; waits until the host can serve it. */
-  launchUrl: () => Promise<string>;
+  /** The page to open, for one start; waits until the host can serve it, or until `signal` ends the wait. */
+  launchUrl: (signal: AbortSignal) => Promise<string>;
   cacheDir: string;
   /** Where the status goes (the data directory); nothing is written without it. */
   statusDir?: string;
@@ -55,6 +55,8 @@ export class TvKioskBrowser {
   #gone: Promise<void> = Promise.resolve();
   /** The start under way, if any. */
   #opening: Promise<void> = Promise.resolve();
+  /** Aborted by stop: a start still waiting for the host gives up then. */
+  readonly #lifetime = new AbortController();
 
   constructor(options: TvKioskBrowserOptions) {
     this.#options = options;
@@ -95,9 +97,11 @@ export class TvKioskBrowser {
     this.#kill(child);
   }
 
+  /** Resolves once nothing of the kiosk runs or writes: no browser, no profile, no status write. */
   async stop(): Promise<void> {
     this.#stopped = true;
     clearTimeout(this.#timer);
+    this.#lifetime.abort();
     // A start under way finishes first, so no browser or profile comes after the stop.
     await this.#opening;
     const child = this.#child;
@@ -126,7 +130,7 @@ export class TvKioskBrowser {
     this.#setStatus({ state: 'starting', nextStartAt: null });
     let url: string;
     try {
-      url = await this.#options.launchUrl();
+      url = await this.#options.launchUrl(this.#lifetime.signal);
     } catch {
       this.#retry('la televisión no encontró el servicio de YeluDrive');
       return;
@@ -134,13 +138,14 @@ export class TvKioskBrowser {
     if (this.#stopped) return;
     await mkdir(this.#options.cacheDir, { recursive: true, mode: 0o700 });
     this.#profile = await mkdtemp(join(this.#options.cacheDir, kProfilePrefix));
-    if (this.#stopped) {
-      await this.#dropProfile();
-      return;
-    }
     let child: ChildProcess;
     try {
       const page = await writeLaunchPage(this.#profile, url);
+      // Stopped while its profile was being made: that browser is not started at all.
+      if (this.#stopped) {
+        await this.#dropProfile();
+        return;
+      }
       child = spawn(this.#options.executable, this.#options.args(page, this.#profile), {
         stdio: 'ignore',
         env: this.#options.env ?? process.env,

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { type IncomingMessage, request } from 'node:http';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { kTvRoutes } from '../../common/protocol.ts';
 import { chromiumArgs, findChromium } from '../platform/browser.ts';
 import { kTvPageSessionFileName } from '../platform/page_session.ts';
@@ -40,13 +41,22 @@ async function callHost(
   supportDir: string,
   method: 'GET' | 'POST',
   path: string,
+  signal?: AbortSignal,
 ): Promise<{ port: number; status: number; body: string } | null> {
   const port = await readPort(supportDir);
   if (port === null) return null;
   const token = (await readFile(join(supportDir, kTvChannelTokenFileName), 'utf8').catch(() => '')).trim();
   return new Promise((resolve) => {
     const req = request(
-      { host: '127.0.0.1', port, method, path, headers: { Authorization: `Bearer ${token}` }, timeout: 2000 },
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        headers: { Authorization: `Bearer ${token}` },
+        timeout: 2000,
+        ...(signal ? { signal } : {}),
+      },
       (res: IncomingMessage) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -75,11 +85,16 @@ export async function askTvHost(supportDir: string): Promise<HostAnswer | null> 
   return { port: answer.port, keeper };
 }
 
-/** A launch URL for one browser start, once the host is there. */
-export async function waitForTvLaunchUrl(supportDir: string, waitMs = kHostWaitMs): Promise<string> {
+/** A launch URL for one browser start, once the host is there; `signal` gives up the wait. */
+export async function waitForTvLaunchUrl(
+  supportDir: string,
+  waitMs = kHostWaitMs,
+  signal?: AbortSignal,
+): Promise<string> {
   const deadline = Date.now() + waitMs;
   for (;;) {
-    const answer = await callHost(supportDir, 'POST', kTvRoutes.launch);
+    signal?.throwIfAborted();
+    const answer = await callHost(supportDir, 'POST', kTvRoutes.launch, signal);
     if (answer?.status === 200) {
       try {
         const { url } = JSON.parse(answer.body) as { url?: unknown };
@@ -87,7 +102,7 @@ export async function waitForTvLaunchUrl(supportDir: string, waitMs = kHostWaitM
       } catch {}
     }
     if (Date.now() > deadline) throw new Error('no host');
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await sleep(500, undefined, signal ? { signal } : {});
   }
 }
 
@@ -132,7 +147,7 @@ export async function runTvKiosk(env: NodeJS.ProcessEnv = process.env): Promise<
       '--ozone-platform-hint=auto',
       '--noerrdialogs',
     ],
-    launchUrl: () => waitForTvLaunchUrl(dirs.supportDir),
+    launchUrl: (signal) => waitForTvLaunchUrl(dirs.supportDir, kHostWaitMs, signal),
     cacheDir: dirs.tempDir,
     statusDir: dirs.supportDir,
     env,

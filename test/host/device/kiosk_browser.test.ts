@@ -3,7 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { kTvKioskStatusFileName, TvKioskBrowser } from '../../../src/host/device/kiosk_browser.ts';
+import {
+  kTvKioskStatusFileName,
+  TvKioskBrowser,
+  type TvKioskBrowserOptions,
+} from '../../../src/host/device/kiosk_browser.ts';
 
 let dir: string;
 let kiosk: TvKioskBrowser | undefined;
@@ -33,7 +37,7 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 }
 
-function start(executable: string) {
+function start(executable: string, over: Partial<TvKioskBrowserOptions> = {}) {
   kiosk = new TvKioskBrowser({
     executable,
     args: (url, profile) => [url, profile],
@@ -42,6 +46,7 @@ function start(executable: string) {
     statusDir: dir,
     firstDelayMs: 40,
     maxDelayMs: 160,
+    ...over,
   });
   return kiosk;
 }
@@ -84,6 +89,42 @@ describe(TvKioskBrowser.name, () => {
     });
     await k.stop();
     expect(readdirSync(join(dir, 'cache'))).toEqual([]);
+  });
+
+  // What is left running or writing after stop() outlives the folder its owner removes next.
+  it('a stop while a browser is being started: none is started, its profile goes, the status is whole', async () => {
+    let stopping: Promise<void> | undefined;
+    const k = start(browser('exec sleep 30'), {
+      launchUrl: async () => {
+        // Runs while the profile is being made, after the launch URL is in.
+        setImmediate(() => {
+          stopping = k.stop();
+        });
+        return 'http://127.0.0.1:1/session?key=k';
+      },
+    });
+    await k.start();
+    await stopping;
+    expect([k.pid, starts(), readdirSync(join(dir, 'cache'))]).toEqual([undefined, [], []]);
+    expect(readdirSync(dir).sort()).toEqual(['cache', 'chromium', kTvKioskStatusFileName]);
+    expect(status()).toMatchObject({ state: 'starting', starts: 0 });
+  });
+
+  it('a stop while the host is being waited for ends the wait, and resolves with the status written', async () => {
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    const k = start(browser('exit 0'), {
+      // A host that never comes: only the kiosk's stop ends the wait.
+      launchUrl: (signal) => {
+        asked();
+        return new Promise<string>((_resolve, reject) => signal.addEventListener('abort', reject));
+      },
+    });
+    void k.start();
+    await waiting;
+    await k.stop();
+    expect(readdirSync(dir).sort()).toEqual(['chromium', kTvKioskStatusFileName]);
+    expect(status()).toMatchObject({ state: 'starting', starts: 0 });
   });
 
   it('says so when the browser cannot be started at all', async () => {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { followTvHost } from '../../../src/host/device/kiosk_command.ts';
+import { followTvHost, waitForTvLaunchUrl } from '../../../src/host/device/kiosk_command.ts';
 import { startHost, type TvHost } from '../../../src/host/host.ts';
 import { httpGet, PageSocket, sessionCookie } from '../page_client.ts';
 
@@ -58,5 +58,17 @@ describe(followTvHost.name, () => {
     ]);
     expect([without.status, wrong.status, right.status]).toEqual([401, 401, 200]);
     expect(JSON.parse(right.body.toString())).toMatchObject({ reopen: 0, reason: null, pages: 0 });
+  });
+});
+
+describe(waitForTvLaunchUrl.name, () => {
+  it('draws a launch URL from the host, and gives up waiting for one that is not there when told to', async () => {
+    expect(await waitForTvLaunchUrl(join(work, 'data'))).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/session\?ticket=/,
+    );
+    const stop = new AbortController();
+    const waiting = waitForTvLaunchUrl(join(work, 'nowhere'), 60_000, stop.signal);
+    stop.abort();
+    await expect(waiting).rejects.toThrow(/abort/i);
   });
 });
