@@ -490,15 +490,20 @@ describe('TvPairingServer against guessing', () => {
     const guesses = new TvPairingGuesses({ freeWrongCodes: 2, firstDelayMs: 100, maxDelayMs: 1_000 });
     const server = await startServer({ sourceOf: byHeader, guesses });
     const wait = server.waitForSession();
+    // The server counts a wrong code between the moment it is sent and the moment its answer is in, and
+    // holds the source's next request until its wait from then is over. So each answer comes at least the
+    // wait after the request before it was sent, however late any of them is delivered here.
+    const sentAt: number[] = [];
     const answeredAt: number[] = [];
     for (let n = 0; n < 7; n++) {
+      sentAt.push(Date.now());
       expect((await post(server.port, 'WRONG1', 'guesser')).status).toBe(401);
       answeredAt.push(Date.now());
     }
-    const gaps = answeredAt.slice(1).map((at, n) => at - answeredAt[n]!);
-    // Two quick tries, then 100, 200, 400 and 800 ms before each next answer (timers never run early).
+    const waits = answeredAt.slice(1).map((at, n) => at - sentAt[n]!);
+    // Two quick tries, then 100, 200, 400 and 800 ms before each next answer.
     const least = [0, 0, 100, 200, 400, 800];
-    expect(gaps.map((gap, n) => gap >= least[n]! - 2)).toEqual(least.map(() => true));
+    expect(waits.map((wait, n) => wait >= least[n]!)).toEqual(least.map(() => true));
 
     // The guesser now waits 1 s for each of its answers; the owner's code goes ahead of them.
     const flood = floodWrongCodes(server.port, { connections: 4, inFlight: 8, source: 'guesser' });
