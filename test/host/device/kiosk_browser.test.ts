@@ -30,8 +30,14 @@ function browser(body: string): string {
   return path;
 }
 
+/**
+ * The starts noted so far: whole lines only. The shell makes the file before it writes the line, and an
+ * empty file read as one start let a test kill that browser before it had noted itself.
+ */
 const starts = () =>
-  existsSync(join(dir, 'starts.txt')) ? readFileSync(join(dir, 'starts.txt'), 'utf8').trim().split('\n') : [];
+  existsSync(join(dir, 'starts.txt'))
+    ? readFileSync(join(dir, 'starts.txt'), 'utf8').split('\n').slice(0, -1)
+    : [];
 
 async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
