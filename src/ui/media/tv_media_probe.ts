@@ -14,7 +14,9 @@ export async function probeTvVideo(url: string): Promise<TvPhotoReadiness> {
   const answer = new AbortController();
   const timer = setTimeout(() => answer.abort(), kTvMediaAnswerTimeoutMs);
   try {
-    const response = await fetch(url, { method: 'HEAD', signal: answer.signal });
+    // The first byte: Drive serves ranges of every file, where an answer without a body is less sure.
+    const response = await fetch(url, { headers: { Range: 'bytes=0-0' }, signal: answer.signal });
+    await response.arrayBuffer().catch(() => {});
     if (response.ok) return 'ready';
     return isTvFileStatus(response.status) ? 'gone' : 'unreachable';
   } catch {
