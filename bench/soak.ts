@@ -23,6 +23,8 @@ import { cpuMsOf, rssOf } from './processes.ts';
 import { TvRawChromium, type TvRawPage } from './raw_cdp.ts';
 
 const kSlides = Number(process.env.YELU_BENCH_SLIDES) || 5000;
+// A TV box's processor is some four times slower: YELU_BENCH_CPU_THROTTLE=4 slows the page's as DevTools does.
+const kCpuThrottle = Number(process.env.YELU_BENCH_CPU_THROTTLE) || 1;
 const scaled = (n: number) => Math.max(1, Math.round((n * kSlides) / 5000));
 const kIntervalSeconds = 1;
 // The settings offer whole videos or 15 s and more; two seconds keeps video slides near the others.
@@ -743,10 +745,12 @@ try {
   const page = await chromiumBrowser.attachPage();
   await page.send('Performance.enable');
   await page.send('Page.enable');
+  if (kCpuThrottle > 1) await page.send('Emulation.setCPUThrottlingRate', { rate: kCpuThrottle });
   soak = new Soak(google, folder, host, hostArgs, hostEnv, page, probeDir);
   console.log(
     `Soak: ${kSlides} slides of ${kItems} items (photos of six sizes, every 20th a video, one that cannot play) ` +
-      `at ${kIntervalSeconds} s, videos ${kMaxVideoSeconds} s at most, slow zoom, clock and date on; tokens last ${kTokenSeconds / 60} min.`,
+      `at ${kIntervalSeconds} s, videos ${kMaxVideoSeconds} s at most, slow zoom, clock and date on; tokens last ${kTokenSeconds / 60} min` +
+      `${kCpuThrottle > 1 ? `; the page's processor slowed ${kCpuThrottle} times` : ''}.`,
   );
   await page.send('Page.navigate', { url: launchUrl });
   await page.waitFor(`document.querySelector('[data-layer-kind="root"][data-screen="home"]')`);
