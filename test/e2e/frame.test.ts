@@ -67,12 +67,14 @@ describe('a photo frame through what a day brings', () => {
     const google = session.host.google;
     await movesOn(page, 2);
     google.faults.when((request) => request.kind === 'media' || request.kind === 'thumb', { status: 500 });
-    // The photo decoded ahead before the outage may still come; then the slideshow holds.
-    await movesOn(page, 1);
+    const before = await seen(page);
+    // The photo decoded ahead before the outage, if there was one, may still come (within a few of the 1 s
+    // slides); after it the slideshow holds.
+    await page.waitForTimeout(4000);
     const held = await seen(page);
-    await page.waitForTimeout(5000);
+    await page.waitForTimeout(4000);
     expect(await seen(page)).toEqual(held);
-    expect(held.failures).toBe(0);
+    expect([held.slides - before.slides <= 1, held.failures]).toEqual([true, 0]);
     google.faults.clear();
     await movesOn(page, 3);
     expect((await seen(page)).failures).toBe(0);
