@@ -355,8 +355,27 @@ describe('scrolling a focused card into view', () => {
     const page = await open('column-20-layer');
     await focusQuietly(page, 'row-12');
     await page.waitForFunction(() => (document.getElementById('layer')?.getAnimations().length ?? 0) > 0);
+    // Held part way, and the next move late enough to slide rather than jump.
+    await page.evaluate(async () => {
+      document.getElementById('layer')?.getAnimations()[0]?.pause();
+      await new Promise((r) => setTimeout(r, 250));
+    });
     await focusQuietly(page, 'row-14');
     await expect.poll(() => slides(page)).toBe(0);
+    expect(await placeOf(page, 'row-14')).toBeCloseTo(0.35, 1);
+  });
+
+  it.each([
+    ['scrolled by its offset', 'column-20-scroll'],
+    ['its one layer sliding on the compositor', 'column-20-layer'],
+  ])('a quick second move goes into view at once, %s', async (_name, shape) => {
+    const page = await open(shape);
+    await focusQuietly(page, 'row-12');
+    await nextFrames(page);
+    await focusQuietly(page, 'row-14');
+    await nextFrames(page);
+    // No slide left to run: the card is at its place in the frame that scrolled it.
+    expect(await slides(page)).toBeFalsy();
     expect(await placeOf(page, 'row-14')).toBeCloseTo(0.35, 1);
   });
 

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import { TvFocusNode, tvFocusScopeOf, tvFocusWasHandedOn, tvPrimaryFocus } from '../shell/tv_focus.ts';
 import { isTvConfirmKey, toTvLogicalKey } from '../shell/tv_keys.ts';
 import { TvRemoteBridge } from '../shell/tv_remote_bridge.ts';
-import { tvEnsureVisible } from '../shell/tv_scroll_into_view.ts';
+import { kTvInstantAttribute, tvEnsureVisible } from '../shell/tv_scroll_into_view.ts';
 import { kTvColors } from './tv_theme.ts';
 
 export interface TvFocusableCardProps {
@@ -148,7 +148,7 @@ function syncFocusedFlag(el: HTMLElement): void {
     const focused = el.ownerDocument.activeElement === el;
     if (focused === el.hasAttribute('data-focused')) return;
     // Set with the flag, so the change it makes is drawn at once or eased as it says.
-    if (quick !== el.hasAttribute('data-tv-instant')) el.toggleAttribute('data-tv-instant', quick);
+    if (quick !== el.hasAttribute(kTvInstantAttribute)) el.toggleAttribute(kTvInstantAttribute, quick);
     setFlag(el, 'focused', focused);
   });
 }

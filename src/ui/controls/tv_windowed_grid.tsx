@@ -215,7 +215,7 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       return next instanceof HTMLElement ? next : undefined;
     });
     // Its focused tile is placed in view from its row: no box read, no style or layout forced.
-    tvSetScrollPlacer(scroller, (element, alignment) => {
+    tvSetScrollPlacer(scroller, (element, alignment, instant) => {
       const cell = element.parentElement;
       if (!cell?.classList.contains('tv-grid-cell') || cell.parentElement !== contentRef.current)
         return false;
@@ -225,7 +225,7 @@ export function TvWindowedGrid(props: TvWindowedGridProps) {
       const end = Math.max(0, geometry.contentHeight - height);
       // Whole pixels, which any scroller takes as they are.
       const to = Math.round(Math.max(0, Math.min(end, top - (height - geometry.tileHeight) * alignment)));
-      tvSlideScrollTo(scroller, { left: 0, top: scrollTop.current }, { left: 0, top: to });
+      tvSlideScrollTo(scroller, { left: 0, top: scrollTop.current }, { left: 0, top: to }, instant);
       scrollTop.current = to;
       return true;
     });

@@ -45,10 +45,22 @@ export function tvDrawnScrollOffset(scroller: HTMLElement): ScrollOffset {
   return drawnAt(scroller, { left: scroller.scrollLeft, top: scroller.scrollTop });
 }
 
-function slideScroll(scroller: HTMLElement, layer: HTMLElement, toLeft: number, toTop: number): void {
+/**
+ * Set on a control whose focus came quicker than its eased changes last (a key soon after the last move):
+ * its look, and the scroll that brings it into view, change at once.
+ */
+export const kTvInstantAttribute = 'data-tv-instant';
+
+function slideScroll(
+  scroller: HTMLElement,
+  layer: HTMLElement,
+  toLeft: number,
+  toTop: number,
+  instant: boolean,
+): void {
   const at = { left: scroller.scrollLeft, top: scroller.scrollTop };
   // Read back: the offsets the scroller takes, snapped and clamped.
-  startSlide(scroller, layer, at, { left: toLeft, top: toTop }, () => {
+  startSlide(scroller, layer, at, { left: toLeft, top: toTop }, instant, () => {
     scroller.scrollLeft = toLeft;
     scroller.scrollTop = toTop;
     return { left: scroller.scrollLeft, top: scroller.scrollTop };
@@ -59,10 +71,15 @@ function slideScroll(scroller: HTMLElement, layer: HTMLElement, toLeft: number, 
  * Scrolls at once from `at` to `to` (both already offsets the scroller can take) and slides the layer from
  * where it was drawn, reading nothing of the page: for a scroller that knows where it is and goes.
  */
-export function tvSlideScrollTo(scroller: HTMLElement, at: ScrollOffset, to: ScrollOffset): void {
+export function tvSlideScrollTo(
+  scroller: HTMLElement,
+  at: ScrollOffset,
+  to: ScrollOffset,
+  instant = false,
+): void {
   const layer = scroller.querySelector<HTMLElement>(`:scope > [${kTvScrollLayerAttribute}]`);
   if (!layer) return;
-  startSlide(scroller, layer, at, to, () => {
+  startSlide(scroller, layer, at, to, instant, () => {
     if (to.left !== at.left) scroller.scrollLeft = to.left;
     if (to.top !== at.top) scroller.scrollTop = to.top;
     return to;
@@ -74,6 +91,7 @@ function startSlide(
   layer: HTMLElement,
   at: ScrollOffset,
   to: ScrollOffset,
+  instant: boolean,
   scroll: () => ScrollOffset,
 ): void {
   // Already there, or a slide already goes there: a restart would hold the contents still while it starts.
@@ -82,6 +100,10 @@ function startSlide(
   slides.get(scroller)?.animation.cancel();
   slides.delete(scroller);
   const took = scroll();
+  if (instant) {
+    scroller.dispatchEvent(new Event(kTvSlideEndEvent));
+    return;
+  }
   const dx = took.left - from.left;
   const dy = took.top - from.top;
   if (Math.abs(dx) < 0.5 && Math.abs(dy) < 0.5) return;
@@ -106,10 +128,10 @@ function startSlide(
 /** Sent to a scroller when a slide of its contents ends or gives way to another. */
 export const kTvSlideEndEvent = 'tvslideend';
 
-function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): void {
+function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number, instant: boolean): void {
   const layer = scroller.querySelector<HTMLElement>(`:scope > [${kTvScrollLayerAttribute}]`);
   if (layer) {
-    slideScroll(scroller, layer, toLeft, toTop);
+    slideScroll(scroller, layer, toLeft, toTop, instant);
     return;
   }
   const previous = scrollAnimations.get(scroller);
@@ -122,6 +144,11 @@ function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): vo
   const fromLeft = scroller.scrollLeft;
   const fromTop = scroller.scrollTop;
   if (Math.abs(toLeft - fromLeft) < 0.5 && Math.abs(toTop - fromTop) < 0.5) return;
+  if (instant) {
+    scroller.scrollLeft = toLeft;
+    scroller.scrollTop = toTop;
+    return;
+  }
   const start = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / kScrollMillis);
@@ -138,7 +165,7 @@ function animateScroll(scroller: HTMLElement, toLeft: number, toTop: number): vo
  * A scroller that places a focused element of its own from what it knows (a grid, from the element's
  * index) instead of measuring boxes: true when it took the element.
  */
-export type TvScrollPlacer = (element: HTMLElement, alignment: number) => boolean;
+export type TvScrollPlacer = (element: HTMLElement, alignment: number, instant: boolean) => boolean;
 
 const placers = new WeakMap<Element, TvScrollPlacer>();
 
@@ -150,10 +177,11 @@ export function tvSetScrollPlacer(scroller: Element, placer: TvScrollPlacer | nu
 
 /** Places the element at 35 % of its scrolling area, on each scrollable axis. */
 export function tvEnsureVisible(element: HTMLElement): void {
+  const instant = element.hasAttribute(kTvInstantAttribute);
   // A placer above it reads no box: a card just focused would force the new style and layout here.
   for (let el = element.parentElement; el && !el.hasAttribute('data-focus-scope'); el = el.parentElement) {
     const placer = placers.get(el);
-    if (placer?.(element, kScrollAlignment)) return;
+    if (placer?.(element, kScrollAlignment, instant)) return;
   }
   const vertical = tvNearestScrollable(element, true);
   const horizontal = tvNearestScrollable(element, false);
@@ -181,7 +209,7 @@ export function tvEnsureVisible(element: HTMLElement): void {
       const max = scroller.scrollWidth - scroller.clientWidth;
       toLeft = Math.max(0, Math.min(max, drawn.left + (left - wanted) / scale));
     }
-    animateScroll(scroller, toLeft, toTop);
+    animateScroll(scroller, toLeft, toTop, instant);
   }
 }
 
