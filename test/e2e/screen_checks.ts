@@ -1,5 +1,6 @@
 // What a TV owner checks on every screen, measured in the page: every control reachable by the arrows from the
-// others, everything inside the title-safe area, no text too small to read at three metres, no text cut.
+// others, everything inside the title-safe area, no text too small to read at three metres, no text cut, and a
+// focus ring clear of what is beside it.
 import type { Page } from 'playwright-core';
 
 /** The controls of the screen on top, the arrows' moves between them, and what could not be reached. */
@@ -261,6 +262,105 @@ export async function cutTexts(page: Page): Promise<string[]> {
         lineTop = box.top;
       }
     }
+    return out;
+  });
+}
+
+/**
+ * Controls of the top layer whose focus ring, drawn at the focused scale, covers another control or a text
+ * beside it: "control ~ what it covers". Each control is focused in turn and measured once its focus has
+ * come to rest; the others are measured at rest.
+ */
+export async function ringOverlaps(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-focus-scope]')].filter(
+      (layer) => !layer.closest('[inert]'),
+    );
+    const layer = layers.at(-1) ?? document.body;
+    const visible = (el: Element) => el.checkVisibility({ visibilityProperty: true, opacityProperty: true });
+    const controls = [...layer.querySelectorAll<HTMLElement>('[data-tv-card][tabindex="0"]')].filter(
+      (el) => !el.closest('[inert]') && visible(el),
+    );
+    const name = (el: Element) => el.getAttribute('aria-label') || el.id || el.className;
+    type Box = { left: number; top: number; right: number; bottom: number };
+    /** The part of a box that is drawn: inside every box that clips it. */
+    const drawnPart = (el: Element, box: Box): Box | null => {
+      let { left, top, right, bottom } = box;
+      for (let clip = el.parentElement; clip; clip = clip.parentElement) {
+        if (getComputedStyle(clip).overflow === 'visible') continue;
+        const c = clip.getBoundingClientRect();
+        left = Math.max(left, c.left);
+        top = Math.max(top, c.top);
+        right = Math.min(right, c.right);
+        bottom = Math.min(bottom, c.bottom);
+      }
+      return right - left > 0.5 && bottom - top > 0.5 ? { left, top, right, bottom } : null;
+    };
+    const atRest = (el: HTMLElement): Box => {
+      const drawn = el.getBoundingClientRect();
+      const scale = new DOMMatrixReadOnly(getComputedStyle(el).transform).a || 1;
+      const [x, y] = [(drawn.left + drawn.right) / 2, (drawn.top + drawn.bottom) / 2];
+      const [w, h] = [drawn.width / scale / 2, drawn.height / scale / 2];
+      return { left: x - w, right: x + w, top: y - h, bottom: y + h };
+    };
+    /** Window pixels per logical pixel. */
+    const logical = window.innerWidth / 960;
+    const start = document.activeElement as HTMLElement | null;
+    const others = controls.map((el) => ({ el, label: `control "${name(el)}"`, box: atRest(el) }));
+    const texts: { el: Element; label: string; box: Box }[] = [];
+    const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const parent = node.parentElement;
+      if (!parent || !node.textContent?.trim() || parent.closest('style, [inert]') || !visible(parent))
+        continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const box of range.getClientRects()) {
+        texts.push({ el: parent, label: `text "${node.textContent.trim().slice(0, 30)}"`, box });
+      }
+    }
+    /** How far the ring reaches outside the card, in its own pixels: the widest sharp shadow of its ::after. */
+    const ringReach = (el: Element) => {
+      const shadows = getComputedStyle(el, '::after').boxShadow.split(/,(?![^(]*\))/);
+      let reach = 0;
+      for (const shadow of shadows) {
+        if (/inset/.test(shadow)) continue;
+        const [x = 0, y = 0, blur = 0, spread = 0] = (
+          shadow.replace(/rgba?\([^)]*\)/, '').match(/-?[\d.]+/g) ?? []
+        ).map(Number);
+        if (blur === 0) reach = Math.max(reach, spread + Math.max(Math.abs(x), Math.abs(y)));
+      }
+      return reach;
+    };
+    const out: string[] = [];
+    for (const el of controls) {
+      el.focus({ preventScroll: true });
+      // The focused look is set a microtask after the move; its scale then eases in: taken to its end here.
+      await Promise.resolve();
+      for (const animation of el.getAnimations({ subtree: true })) animation.finish();
+      const drawn = el.getBoundingClientRect();
+      const reach = ringReach(el) * (drawn.width / el.offsetWidth);
+      const ring = drawnPart(el, {
+        left: drawn.left - reach,
+        top: drawn.top - reach,
+        right: drawn.right + reach,
+        bottom: drawn.bottom + reach,
+      });
+      if (!ring) continue;
+      const covered = new Map<string, number>();
+      for (const other of [...others, ...texts]) {
+        if (other.el === el || el.contains(other.el) || other.el.contains(el)) continue;
+        const part = drawnPart(other.el, other.box);
+        if (!part) continue;
+        const width = Math.min(ring.right, part.right) - Math.max(ring.left, part.left);
+        const height = Math.min(ring.bottom, part.bottom) - Math.max(ring.top, part.top);
+        // Coming closer than a logical pixel counts: the ring needs a gap of its own to read as the focus.
+        const into = Math.min(width, height) / logical;
+        if (into > -1) covered.set(other.label, Math.max(into, covered.get(other.label) ?? -1));
+      }
+      for (const [what, into] of covered) out.push(`"${name(el)}" ~ ${what} (${(into + 1).toFixed(1)} px)`);
+    }
+    start?.focus({ preventScroll: true });
     return out;
   });
 }

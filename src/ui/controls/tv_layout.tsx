@@ -133,7 +133,7 @@ export function TvQuestionCard(props: {
           {paragraph}
         </p>
       ))}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '14px', marginTop: '26px' }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: '16px', marginTop: '26px' }}>
         {props.children}
       </div>
     </TvCenteredCard>

@@ -523,8 +523,8 @@ const kHomeStylesheet = `
   background: rgba(245, 158, 11, 0.16); border: 1px solid rgba(245, 158, 11, 0.55); border-radius: 5px; padding: 1px 5px; }
 .tv-home-divider { flex: none; height: 1px; background: var(--tv-slate-border); }
 .tv-home-tabs { flex: 1; min-height: 0; overflow-y: auto; scrollbar-width: none; display: flex;
-  flex-direction: column; gap: 6px; padding: var(--tv-focus-room); margin: calc(-1 * var(--tv-focus-room)); }
-.tv-home-bottom { flex: none; display: flex; flex-direction: column; gap: 6px; }
+  flex-direction: column; gap: 8px; padding: var(--tv-focus-room); margin: calc(-1 * var(--tv-focus-room)); }
+.tv-home-bottom { flex: none; display: flex; flex-direction: column; gap: 8px; }
 .tv-sidebar-row { display: flex; align-items: center; gap: 8px; min-width: 0; color: var(--tv-text); }
 .tv-sidebar-badge { flex: none; margin-left: -4px; font-size: 12px; font-weight: 700; color: var(--tv-muted);
   background: var(--tv-background); border-radius: 7px; padding: 1px 7px; }
@@ -533,7 +533,8 @@ const kHomeStylesheet = `
 .tv-home-path-row { display: flex; align-items: center; gap: 12px; min-width: 0; }
 .tv-home-header .tv-home-path { flex: 1; margin: 0; font-size: 20px; font-weight: 700; white-space: pre; }
 .tv-home-counts { flex: none; font-size: 13px; color: var(--tv-muted); }
-.tv-home-buttons { display: flex; flex-wrap: wrap; gap: 8px; }
+/* Neighbours 12 apart and lines 10: room for a focused button's scale and ring. */
+.tv-home-buttons { display: flex; flex-wrap: wrap; gap: 10px 12px; }
 .tv-home-content { flex: 1; min-height: 0; position: relative; display: flex; flex-direction: column; }
 .tv-home-centred { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center;
   gap: 14px; padding: 24px 40px; text-align: center; }

@@ -177,7 +177,7 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
         background: kTvColors.background,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: '12px', flex: 'none' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: '16px', flex: 'none' }}>
         <TvActionButton
           id="tv-picker-back"
           label="Volver"
@@ -225,7 +225,7 @@ export function TvLibraryPickerScreen(props: TvLibraryPickerScreenProps) {
           <div style={{ fontSize: '13px', color: kTvColors.muted, marginBottom: '8px' }}>
             Seleccionadas (pulsa para quitar):
           </div>
-          <div ref={chipsRef} style={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
+          <div ref={chipsRef} style={{ display: 'flex', flexWrap: 'wrap', gap: '10px 14px' }}>
             {selected.map((folder, i) => (
               <TvActionButton
                 key={folder.id}
@@ -373,7 +373,8 @@ function PickerRow(props: {
     <div
       class="tv-picker-row"
       data-folder-id={folder.id}
-      style={{ display: 'flex', gap: '12px', flex: 'none' }}
+      // The row's card is wide: focused, its scale and ring reach some 19 pixels past it.
+      style={{ display: 'flex', gap: '20px', flex: 'none' }}
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <TvFocusableCard

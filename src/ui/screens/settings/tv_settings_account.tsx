@@ -21,7 +21,6 @@ export function SettingsAccountCategory(props: { controller: TvSettingsControlle
       >
         <SettingsButtons
           compact={false}
-          gap={12}
           buttons={[
             {
               id: 'relink',
@@ -51,7 +50,7 @@ export function SettingsUnlinkDialog(props: { answer: (unlink: boolean) => void 
       <p style={{ margin: '12px 0 22px', fontSize: '15px', lineHeight: 1.45, color: kTvColors.muted }}>
         Se borrará la sesión local de YeluDrive. Tus fotos y vídeos en Google Drive permanecerán intactos.
       </p>
-      <SettingsRow gap={12}>
+      <SettingsRow>
         <TvActionButton
           id="tv-settings-unlink-cancel"
           label="Cancelar"

@@ -107,12 +107,21 @@ export function SettingsCaption(props: { children: ComponentChildren; gap?: numb
   );
 }
 
-/** A row of controls that wraps onto further lines, `gap` pixels apart both ways. */
+/**
+ * A row of controls that wraps onto further lines 10 pixels apart, `gap` pixels between neighbours: room by
+ * default for a wide button's focused scale and ring, which reach some 14 pixels past it.
+ */
 export function SettingsRow(props: { children: ComponentChildren; gap?: number; class?: string }) {
   return (
     <div
       class={props.class ? `tv-settings-row ${props.class}` : 'tv-settings-row'}
-      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: `${props.gap ?? 10}px` }}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        rowGap: '10px',
+        columnGap: `${props.gap ?? 16}px`,
+      }}
     >
       {props.children}
     </div>

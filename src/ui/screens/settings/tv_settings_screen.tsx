@@ -120,7 +120,8 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
           padding: 'var(--tv-safe-y) 8px var(--tv-safe-y) var(--tv-safe-x)',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', gap: '8px', flex: 'none', padding: '0 4px' }}>
+        {/* Room for the focused button's scale and ring before the title. */}
+        <div style={{ display: 'flex', alignItems: 'center', gap: '12px', flex: 'none', paddingLeft: '4px' }}>
           <TvActionButton
             id="tv-settings-back"
             label="Volver"
@@ -154,7 +155,7 @@ export function TvSettingsScreen(props: TvSettingsScreenProps) {
             overflowY: 'auto',
             display: 'flex',
             flexDirection: 'column',
-            gap: '6px',
+            gap: '8px',
             // Room for a focused item's scale and glow inside the scrolling column.
             padding: 'var(--tv-focus-room)',
             margin: 'calc(-1 * var(--tv-focus-room))',

@@ -52,7 +52,7 @@ export function SettingsSecurityCategory(props: { controller: TvSettingsControll
       title="Seguridad con PIN de 4 dígitos"
       subtitle="Protege tus fotos y vídeos en tu televisión con un código de 4 números."
     >
-      <SettingsButtons buttons={securityButtons(controller)} compact={false} gap={12} />
+      <SettingsButtons buttons={securityButtons(controller)} compact={false} />
       {controller.appState.pinEnabled && (
         <div style={{ marginTop: '18px' }}>
           <SettingsCaption>Volver a pedir PIN:</SettingsCaption>

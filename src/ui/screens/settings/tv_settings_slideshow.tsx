@@ -157,11 +157,12 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
   };
 }
 
-function Group(props: { caption?: string; buttons: TvSettingsButton[]; last?: boolean }) {
+function Group(props: { caption?: string; buttons: TvSettingsButton[]; last?: boolean; short?: boolean }) {
   return (
     <div style={{ marginBottom: props.last ? 0 : '16px' }}>
       {props.caption && <SettingsCaption>{props.caption}</SettingsCaption>}
-      <SettingsButtons buttons={props.buttons} />
+      {/* Short buttons grow less when focused: closer together, the six times fit one line. */}
+      <SettingsButtons buttons={props.buttons} gap={props.short ? 12 : undefined} />
     </div>
   );
 }
@@ -197,10 +198,10 @@ export function SettingsSlideshowCategory(props: { controller: TvSettingsControl
         title="Presentación de diapositivas"
         subtitle="Configura el ritmo, el orden y cómo se reproducen los vídeos."
       >
-        <Group caption="Tiempo por foto:" buttons={groups.intervals} />
+        <Group caption="Tiempo por foto:" buttons={groups.intervals} short />
         <Group caption="Orden de reproducción:" buttons={groups.orders} />
         <Group buttons={groups.playbackToggles} />
-        <Group caption="Duración máxima por vídeo en diapositivas:" buttons={groups.maxVideo} last />
+        <Group caption="Duración máxima por vídeo en diapositivas:" buttons={groups.maxVideo} short last />
       </_SettingsSection>
       <_SettingsSection
         icon="motion"

@@ -241,7 +241,8 @@ export const TvViewerBottomPanel = memo(function TvViewerBottomPanel(props: {
           display: 'flex',
           flexWrap: 'wrap',
           justifyContent: 'center',
-          columnGap: '8px',
+          // Room for the focused button's scale and ring between neighbours.
+          columnGap: '13px',
           rowGap: '8px',
         }}
       >

@@ -60,9 +60,10 @@ const kViewerCss = `
 .tv-viewer-hud { position: absolute; inset: 0; pointer-events: none; transition: opacity ${kHudFadeMillis}ms linear; }
 .tv-viewer-hud > * { pointer-events: auto; }
 .tv-viewer-hud[data-hidden] > * { pointer-events: none; }
-/* Seven buttons in one row inside the safe area, in the widest of the TV box's fonts. */
+/* Seven buttons in one row inside the safe area, in the widest of the TV box's fonts, 13 apart for the
+   focused one's scale and ring. */
 .tv-viewer-buttons { --tv-button-gap: 6px; }
-.tv-viewer-buttons .tv-card-content { padding: 10px 9px; }
+.tv-viewer-buttons .tv-card-content { padding: 10px 7px; }
 .tv-viewer-buttons .tv-button-row { font-size: 13px; }
 /* Faded as far as 0.65 it read as a control that cannot be chosen: the pulse calls without fading that far. */
 .tv-viewer-pulse { animation: tv-viewer-pulse 900ms linear infinite alternate; }
