@@ -1,6 +1,6 @@
 // What a TV owner checks on every screen, measured in the page: every control reachable by the arrows from the
-// others, everything inside the title-safe area, no text too small to read at three metres, no text cut, and a
-// focus ring clear of what is beside it.
+// others, everything inside the title-safe area, no text too small to read at three metres, no text cut, a
+// focus ring clear of what is beside it, and each button's content in its middle.
 import type { Page } from 'playwright-core';
 
 /** The controls of the screen on top, the arrows' moves between them, and what could not be reached. */
@@ -361,6 +361,45 @@ export async function ringOverlaps(page: Page): Promise<string[]> {
       for (const [what, into] of covered) out.push(`"${name(el)}" ~ ${what} (${(into + 1).toFixed(1)} px)`);
     }
     start?.focus({ preventScroll: true });
+    return out;
+  });
+}
+
+/**
+ * Buttons of the top layer whose icon, label and marks are not centred in them: more than 2 logical pixels
+ * more room on one side than the other (a blank kept for something not shown, a label pushed aside).
+ */
+export async function offCentreButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-focus-scope]')].filter(
+      (layer) => !layer.closest('[inert]'),
+    );
+    const layer = layers.at(-1) ?? document.body;
+    const logical = window.innerWidth / 960;
+    const out: string[] = [];
+    for (const button of layer.querySelectorAll<HTMLElement>('.tv-button[data-tv-card]')) {
+      if (button.closest('[inert]') || !button.checkVisibility({ visibilityProperty: true })) continue;
+      const parts: DOMRect[] = [];
+      for (const el of button.querySelectorAll('svg, .tv-button-check')) {
+        if (el.checkVisibility({ visibilityProperty: true })) parts.push(el.getBoundingClientRect());
+      }
+      const texts = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        if (!node.textContent?.trim() || !node.parentElement?.checkVisibility({ visibilityProperty: true }))
+          continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        parts.push(...range.getClientRects());
+      }
+      if (parts.length === 0) continue;
+      const box = button.getBoundingClientRect();
+      const left = Math.min(...parts.map((r) => r.left)) - box.left;
+      const right = box.right - Math.max(...parts.map((r) => r.right));
+      const scale = box.width / button.offsetWidth;
+      const off = Math.abs(left - right) / scale;
+      if (off > 2 * logical)
+        out.push(`"${button.getAttribute('aria-label') ?? button.id}" ${(off / logical).toFixed(1)} px off`);
+    }
     return out;
   });
 }

@@ -1,7 +1,8 @@
 // Every screen as a new user meets it on a TV at 1920 x 1080 and at 1280 x 720, walked with the remote's
 // arrows: each control reachable from the others and back, every text and control inside the title-safe
-// area, no text under 12 logical pixels, none cut, no focus ring over a neighbour. Each screen leaves a screenshot
-// with its focus in test-artifacts/screens-{width}-{screen}.png.
+// area, no text under 12 logical pixels, none cut, no focus ring over a neighbour, no button's content off its
+// centre. Each screen leaves a screenshot with its focus in
+// test-artifacts/screens-{width}-{screen}.png.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -18,7 +19,14 @@ import {
   waitForFocusText,
   waitForRoot,
 } from './harness.ts';
-import { cutTexts, outsideSafeArea, ringOverlaps, smallTexts, walkArrows } from './screen_checks.ts';
+import {
+  cutTexts,
+  offCentreButtons,
+  outsideSafeArea,
+  ringOverlaps,
+  smallTexts,
+  walkArrows,
+} from './screen_checks.ts';
 
 const session = useTvAppSession();
 
@@ -36,6 +44,7 @@ async function lookAt(page: Page, screen: TvScreenSize, name: string): Promise<v
     smallTexts: await smallTexts(page),
     cutTexts: await cutTexts(page),
     ringOverlaps: await ringOverlaps(page),
+    offCentreButtons: await offCentreButtons(page),
   };
   expect.soft(seen, `${name} at ${screen.width} x ${screen.height}`).toEqual({
     unreached: [],
@@ -46,6 +55,7 @@ async function lookAt(page: Page, screen: TvScreenSize, name: string): Promise<v
     smallTexts: [],
     cutTexts: [],
     ringOverlaps: [],
+    offCentreButtons: [],
   });
 }
 

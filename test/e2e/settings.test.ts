@@ -111,10 +111,7 @@ describe('settings: the value in force at three metres', () => {
   const checked = (page: Page) =>
     page.$$eval('.tv-settings-content .tv-button', (buttons) =>
       buttons
-        .filter((b) => {
-          const mark = b.querySelector('.tv-button-check');
-          return mark !== null && getComputedStyle(mark).visibility === 'visible';
-        })
+        .filter((b) => b.querySelector('.tv-button-check[data-checked]') !== null)
         .map((b) => b.getAttribute('aria-label')),
     );
   const widths = (page: Page) =>

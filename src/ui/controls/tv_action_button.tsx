@@ -17,8 +17,9 @@ export interface TvActionButtonProps {
   focusNode?: TvFocusNode | undefined;
   compact?: boolean;
   /**
-   * An option that shows whether it is the one in force: a check mark at the end while true. Its place is kept
-   * while false, so a row of options does not move when the choice does.
+   * An option that shows whether it is the one in force: at its end a light disc with a check while true, an
+   * empty ring of the same size while false, so every option reads alike and a row of options does not move
+   * when the choice does.
    */
   checked?: boolean | undefined;
   /** Other labels the button takes in turn: it is as wide as the widest, so its row never shifts. */
@@ -42,6 +43,29 @@ export function TvActionButton(props: TvActionButtonProps) {
   const iconSize = compact ? 18 : 20;
   const hasIcon = props.icon != null && props.icon !== false;
   const parts = [hasIcon, !!props.label, props.checked !== undefined].filter(Boolean).length;
+  const gap = parts > 1 ? 'var(--tv-button-gap, 8px)' : '0';
+  const row = (
+    <span class="tv-button-row" style={{ gap }}>
+      {hasIcon && (
+        <span
+          class="tv-button-icon"
+          style={{ width: `${iconSize}px`, height: `${iconSize}px`, display: 'inline-flex' }}
+        >
+          {props.icon}
+        </span>
+      )}
+      {props.label && <span class="tv-button-label">{props.label}</span>}
+      {props.checked !== undefined && (
+        <span
+          class="tv-button-check"
+          data-checked={props.checked ? '' : undefined}
+          style={{ width: `${iconSize}px`, height: `${iconSize}px` }}
+        >
+          {props.checked && <TvIcon name="check" size={iconSize - 6} />}
+        </span>
+      )}
+    </span>
+  );
   return (
     <TvFocusableCard
       id={props.id}
@@ -56,37 +80,25 @@ export function TvActionButton(props: TvActionButtonProps) {
       focusedColor={focusedColor}
       label={props.label || undefined}
     >
-      <span class="tv-button-row" style={{ gap: parts > 1 ? 'var(--tv-button-gap, 8px)' : '0' }}>
-        {hasIcon && (
-          <span
-            class="tv-button-icon"
-            style={{ width: `${iconSize}px`, height: `${iconSize}px`, display: 'inline-flex' }}
-          >
-            {props.icon}
-          </span>
-        )}
-        {props.label && !props.otherLabels && <span class="tv-button-label">{props.label}</span>}
-        {props.label && props.otherLabels && (
-          <span class="tv-button-labels">
-            <span class="tv-button-label">{props.label}</span>
-            {props.otherLabels
-              .filter((other) => other !== props.label)
-              .map((other) => (
-                // Drawn by the stylesheet, unseen: it takes room, not text.
-                <span key={other} class="tv-button-label-room" data-label={other} aria-hidden="true" />
-              ))}
-          </span>
-        )}
-        {props.checked !== undefined && (
-          <span
-            class="tv-button-check"
-            data-checked={props.checked ? '' : undefined}
-            style={{ display: 'inline-flex', visibility: props.checked ? 'visible' : 'hidden' }}
-          >
-            <TvIcon name="check" size={iconSize} />
-          </span>
-        )}
-      </span>
+      {props.label && props.otherLabels ? (
+        // The row as each other label would draw it, unseen, in the same cell: the button is as wide as the
+        // widest, and the row it shows sits in its middle.
+        <span class="tv-button-labels">
+          {row}
+          {props.otherLabels
+            .filter((other) => other !== props.label)
+            .map((other) => (
+              <span key={other} class="tv-button-row tv-button-label-room" style={{ gap }} aria-hidden="true">
+                {hasIcon && <span style={{ width: `${iconSize}px` }} />}
+                {/* The label is drawn by the stylesheet: it takes room, not text. */}
+                <span data-label={other} />
+                {props.checked !== undefined && <span style={{ width: `${iconSize}px` }} />}
+              </span>
+            ))}
+        </span>
+      ) : (
+        row
+      )}
     </TvFocusableCard>
   );
 }

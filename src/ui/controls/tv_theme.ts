@@ -153,9 +153,14 @@ ${textClasses.join('\n')}
 .tv-button-compact .tv-button-row { font-size: 14px; }
 .tv-button-row svg { flex: none; display: block; }
 .tv-button-labels { display: inline-grid; }
-.tv-button-labels > * { grid-area: 1 / 1; text-align: center; }
+.tv-button-labels > * { grid-area: 1 / 1; justify-self: center; }
 .tv-button-label-room { visibility: hidden; }
-.tv-button-label-room::before { content: attr(data-label); }
+.tv-button-label-room > [data-label]::before { content: attr(data-label); }
+.tv-button-check { flex: none; display: inline-flex; align-items: center; justify-content: center;
+  border-radius: 50%; border: 2px solid rgba(148, 163, 184, 0.75); }
+.tv-button-check[data-checked] { background: ${kTvColors.text}; border-color: ${kTvColors.text};
+  color: ${kTvColors.background}; }
+.tv-button-check svg { stroke-width: 3; }
 .tv-loading { position: absolute; inset: 0; display: flex; flex-direction: column; align-items: center;
   justify-content: center; background: var(--tv-background); }
 .tv-spinner { width: 36px; height: 36px; border-radius: 50%; border: 4px solid rgba(59, 130, 246, 0.25);
