@@ -606,3 +606,61 @@ describe('home: the focused control at three metres', () => {
     await saveScreenshot(page, 'home-focus-ring');
   });
 });
+
+describe("home: the header's buttons", () => {
+  /** The header's buttons line by line, as they are drawn. */
+  const headerLines = (page: Page) =>
+    page.$$eval('.tv-home-buttons [data-tv-card]', (buttons) => {
+      const lines = new Map<number, string[]>();
+      for (const button of buttons) {
+        const box = button.getBoundingClientRect();
+        const line = Math.round((box.top + box.bottom) / 2);
+        lines.set(line, [...(lines.get(line) ?? []), button.getAttribute('aria-label') ?? button.id]);
+      }
+      return [...lines.entries()].sort(([a], [b]) => a - b).map(([, labels]) => labels);
+    });
+  const alone = (lines: string[][]) => (lines.length > 1 ? lines.filter((line) => line.length === 1) : []);
+
+  it.each(kTvScreenSizes)(
+    'at $width x $height never leave one button alone on a line, with the longest labels too',
+    async (screen) => {
+      const page = await session.open(linkedConfig(), {
+        seed: (g) => {
+          const folder = g.addFolder('root', 'Cumpleaños de Lucía');
+          g.addFile(folder, { name: 'tarta.jpg', mimeType: 'image/jpeg' });
+          g.addFile('root', { name: 'playa.jpg', mimeType: 'image/jpeg' });
+        },
+        screen,
+      });
+      await waitForRoot(page, 'home');
+      await waitForPath(page, 'Mi unidad');
+      const atRoot = await headerLines(page);
+      expect(alone(atRoot)).toEqual([]);
+
+      await page.focus('.tv-folder-tile[aria-label="Cumpleaños de Lucía"]');
+      await page.keyboard.press('Enter');
+      await waitForPath(page, 'Mi unidad  ›  Cumpleaños de Lucía');
+      // The longest of each button's labels: a favourite, the videos filter, the oldest first.
+      for (const id of ['tv-home-favorite', 'tv-home-filter', 'tv-home-filter', 'tv-home-sort'])
+        await press(page, id);
+      await page.waitForFunction(
+        () =>
+          document.querySelector('#tv-home-favorite')?.getAttribute('aria-label') === 'Favorita' &&
+          document.querySelector('#tv-home-filter')?.getAttribute('aria-label') === 'Vídeos' &&
+          document.querySelector('#tv-home-sort')?.getAttribute('aria-label') === 'Antiguas',
+      );
+      const deep = await headerLines(page);
+      expect(alone(deep)).toEqual([]);
+      expect(deep.flat()).toEqual([
+        'Subir',
+        'Favorita',
+        'Diapositivas',
+        '+ Subcarpetas',
+        'Vídeos',
+        'Antiguas',
+        'tv-home-refresh',
+      ]);
+      await saveScreenshot(page, `home-header-${screen.width}`);
+    },
+  );
+});

@@ -20,7 +20,7 @@ import { TvSettingsScreen } from '../settings/tv_settings_screen.tsx';
 import { TvRollbackDialog, TvUpdateOverlay, tvUpdateEntryLabel } from '../updates/tv_update_views.tsx';
 import { TvViewerScreen } from '../viewer/tv_viewer_screen.tsx';
 import { TvHomeScreenController, type TvHomeScreens } from './tv_home_controller.ts';
-import { tvCountsLabel, tvDisplayedPath } from './tv_home_model.ts';
+import { TvFolderSort, TvMediaFilter, tvCountsLabel, tvDisplayedPath } from './tv_home_model.ts';
 import {
   kTvAmber,
   TvFavoriteCard,
@@ -34,6 +34,9 @@ const kSidebarWidth = 220;
 const kHeaderHeight = 92;
 export const kTvMediaGridShape: TvGridShape = { tile: 215, gap: 16, inset: 22, aspect: 1.08 };
 export const kTvFavoritesGridShape: TvGridShape = { tile: 280, gap: 20, inset: 32, aspect: 1.45 };
+const kFavoriteLabels = ['Fijar', 'Favorita'] as const;
+const kFilterLabels = TvMediaFilter.values.map((filter) => filter.label);
+const kSortLabels = TvFolderSort.values.map((sort) => sort.label);
 // The first screen's cached thumbnails are loaded before the grid shows, but never held up longer.
 const kThumbnailWaitMs = 250;
 
@@ -268,68 +271,78 @@ function TvHomeHeader({ controller }: Props) {
         <h1 class="tv-home-path tv-ellipsis">{tvDisplayedPath(breadcrumb)}</h1>
         <span class="tv-home-counts">{loading ? 'Cargando...' : tvCountsLabel(controller.counts.value)}</span>
       </div>
+      {/* One row in three groups that are never split: the folder's own buttons, the slideshows, and how
+          the grid is shown. Where the row does not fit, a whole group goes to the next line, so no button
+          is ever left alone on one. Buttons whose label changes keep the width of the widest. */}
       <div class="tv-home-buttons">
         {deep && (
-          <TvActionButton
-            id="tv-home-up"
-            compact
-            label="Subir"
-            icon={<TvIcon name="arrowUp" />}
-            onPressed={() => void controller._goUpFolder()}
-          />
+          <div class="tv-home-button-group">
+            <TvActionButton
+              id="tv-home-up"
+              compact
+              label="Subir"
+              icon={<TvIcon name="arrowUp" />}
+              onPressed={() => void controller._goUpFolder()}
+            />
+            <TvActionButton
+              id="tv-home-favorite"
+              compact
+              label={favorite ? 'Favorita' : 'Fijar'}
+              otherLabels={kFavoriteLabels}
+              icon={<TvIcon name="star" filled={favorite} />}
+              selected={favorite}
+              onPressed={() => controller._toggleFavorite()}
+            />
+          </div>
         )}
-        {deep && (
+        <div class="tv-home-button-group">
           <TvActionButton
-            id="tv-home-favorite"
+            id="tv-home-slideshow"
             compact
-            label={favorite ? 'Favorita' : 'Fijar'}
-            icon={<TvIcon name="star" filled={favorite} />}
-            selected={favorite}
-            onPressed={() => controller._toggleFavorite()}
+            primary
+            label="Diapositivas"
+            icon={<TvIcon name="play" />}
+            onPressed={() => void controller._launchSlideshow(false)}
           />
-        )}
-        <TvActionButton
-          id="tv-home-slideshow"
-          compact
-          primary
-          label="Diapositivas"
-          icon={<TvIcon name="play" />}
-          onPressed={() => void controller._launchSlideshow(false)}
-        />
-        <TvActionButton
-          id="tv-home-subfolders"
-          compact
-          label="+ Subcarpetas"
-          icon={<TvIcon name="burst" />}
-          onPressed={() => void controller._launchSlideshow(true)}
-        />
-        {!atLibraryRoot && (
           <TvActionButton
-            id="tv-home-filter"
+            id="tv-home-subfolders"
             compact
-            label={filter.label}
-            icon={<TvIcon name={filter.icon} />}
-            selected={filter.name !== 'all'}
-            onPressed={() => controller._cycleFilter()}
+            label="+ Subcarpetas"
+            icon={<TvIcon name="burst" />}
+            onPressed={() => void controller._launchSlideshow(true)}
           />
-        )}
-        {!atLibraryRoot && (
+        </div>
+        <div class="tv-home-button-group">
+          {!atLibraryRoot && (
+            <TvActionButton
+              id="tv-home-filter"
+              compact
+              label={filter.label}
+              otherLabels={kFilterLabels}
+              icon={<TvIcon name={filter.icon} />}
+              selected={filter.name !== 'all'}
+              onPressed={() => controller._cycleFilter()}
+            />
+          )}
+          {!atLibraryRoot && (
+            <TvActionButton
+              id="tv-home-sort"
+              compact
+              label={sort.label}
+              otherLabels={kSortLabels}
+              icon={<TvIcon name="sort" />}
+              selected={sort.name !== 'newestFirst'}
+              onPressed={() => controller._cycleSort()}
+            />
+          )}
           <TvActionButton
-            id="tv-home-sort"
+            id="tv-home-refresh"
             compact
-            label={sort.label}
-            icon={<TvIcon name="sort" />}
-            selected={sort.name !== 'newestFirst'}
-            onPressed={() => controller._cycleSort()}
+            label=""
+            icon={<TvIcon name="refresh" />}
+            onPressed={() => void controller._loadCurrentFolder()}
           />
-        )}
-        <TvActionButton
-          id="tv-home-refresh"
-          compact
-          label=""
-          icon={<TvIcon name="refresh" />}
-          onPressed={() => void controller._loadCurrentFolder()}
-        />
+        </div>
       </div>
     </header>
   );
@@ -535,6 +548,7 @@ const kHomeStylesheet = `
 .tv-home-counts { flex: none; font-size: 13px; color: var(--tv-muted); }
 /* Neighbours 12 apart and lines 10: room for a focused button's scale and ring. */
 .tv-home-buttons { display: flex; flex-wrap: wrap; gap: 10px 12px; }
+.tv-home-button-group { display: flex; gap: 12px; flex: none; }
 .tv-home-content { flex: 1; min-height: 0; position: relative; display: flex; flex-direction: column; }
 .tv-home-centred { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center;
   gap: 14px; padding: 24px 40px; text-align: center; }
