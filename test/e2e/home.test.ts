@@ -519,6 +519,34 @@ describe('home: where the focus goes back to', () => {
     expect(shown).toBe(true);
   });
 
+  // The TV's Back may come as a key (GoBack, Escape on a desktop) or as the browser's history back (webOS).
+  it.each<[string, (page: Page) => Promise<unknown>]>([
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['the Back key', (page) => dispatchTvKey(page, kBack)],
+    ['the history back', (page) => page.evaluate(() => history.back())],
+    [
+      '"Volver"',
+      async (page) => {
+        for (const key of ['ArrowUp', 'ArrowUp']) await page.keyboard.press(key);
+        await page.waitForFunction(() => document.activeElement?.id === 'tv-viewer-back');
+        await page.keyboard.press('Enter');
+      },
+    ],
+  ])('a viewer closed by %s leaves it on the photo last shown', async (_, close) => {
+    const page = await openHome({}, photoFolder(30));
+    await waitForPath(page, 'Mi unidad');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0000.jpg');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.activeElement?.id === 'tv-viewer-play');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForSelector('[data-viewer][data-hud="hidden"]');
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
+    await page.waitForFunction(() => document.querySelector('.tv-viewer-counter')?.textContent === '8 / 30');
+    await close(page);
+    await page.waitForSelector('[data-screen="viewer"]', { state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0007.jpg');
+  });
+
   it('closing the settings leaves it on "Ajustes", though the folder is listed again', async () => {
     const page = await openHome({}, photoFolder(6));
     await waitForPath(page, 'Mi unidad');

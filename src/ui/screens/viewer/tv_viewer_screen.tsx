@@ -8,7 +8,7 @@ import { probeTvVideo } from '../../media/tv_media_probe.ts';
 import { tvPhotoSources } from '../../media/tv_photo_sources.ts';
 import { TvHtmlVideoPlayer } from '../../media/tv_video_player.ts';
 import { tvScreenWakeLock } from '../../media/tv_wake_lock.ts';
-import { useTvLayer } from '../../shell/navigator.ts';
+import { useTvBackHandler, useTvLayer } from '../../shell/navigator.ts';
 import { TvFocusNode } from '../../shell/tv_focus.ts';
 import { toTvLogicalKey } from '../../shell/tv_keys.ts';
 import { TvRemoteBridge } from '../../shell/tv_remote_bridge.ts';
@@ -97,6 +97,11 @@ export function TvViewerScreen(props: TvViewerScreenProps) {
   controllerRef.current ??= new TvViewerController(props.appState, props, pageDeps(props.appState, close));
   const controller = controllerRef.current;
   const rootRef = useRef<HTMLDivElement>(null);
+  // A Back that no key handler took (the browser's history back on a TV): closed the same way, with its item.
+  useTvBackHandler(() => {
+    close();
+    return true;
+  });
 
   useLayoutEffect(() => {
     const root = controller._rootFocus as TvFocusNode;
