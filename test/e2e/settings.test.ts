@@ -14,6 +14,7 @@ import {
   kTestOAuth,
   linkedConfig,
   saveScreenshot,
+  TvTestClock,
   topScreen,
   useTvAppSession,
   waitForRoot,
@@ -75,6 +76,15 @@ const selectedButtons = (page: Page) => buttonLabels(page, '.tv-settings-content
 
 async function savedConfig(): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(session.host.dataDir, 'yeludrive_tv_config.json'), 'utf8'));
+}
+
+/** A host clock at noon today: the nights these tests choose never hold it, so the screen stays awake. */
+function middayClock(): TvTestClock {
+  const clock = new TvTestClock();
+  const noon = new Date();
+  noon.setHours(12, 0, 0, 0);
+  clock.offsetMs = noon.getTime() - Date.now();
+  return clock;
 }
 
 /** The scroller has stopped moving: its offset held still over three frames. */
@@ -238,9 +248,14 @@ describe('settings screen', () => {
   });
 
   it('switches the screen off at night, its times chosen with the remote in half-hour steps', async () => {
-    const page = await openSettings(
+    const page = await session.open(
       linkedConfig({ screenOffStartMinute: 6 * 60, screenOffEndMinute: 8 * 60 }),
+      {
+        seed: seedFolders,
+        clock: middayClock(),
+      },
     );
+    await enterSettings(page);
     await press(page, 'De 06:00 a 08:00');
     await page.locator('#tv-settings-night-start-later').waitFor();
     expect(await selectedButtons(page)).toContain('De 06:00 a 08:00');
@@ -264,6 +279,39 @@ describe('settings screen', () => {
     await page.locator('#tv-settings-night-start-later').waitFor({ state: 'detached' });
     expect(await focusedLabel(page)).toBe('No');
     await expect.poll(async () => (await savedConfig()).screenOffAtNight).toBe(false);
+  });
+
+  it('shows each press on a night time at once, before the host has saved it, and refuses by what it shows', async () => {
+    const page = await session.open(
+      linkedConfig({ screenOffAtNight: true, screenOffStartMinute: 6 * 60, screenOffEndMinute: 8 * 60 }),
+      { seed: seedFolders, clock: middayClock() },
+    );
+    await enterSettings(page);
+    await page.locator('#tv-settings-night-start-later').waitFor();
+    // A slow disk: the host takes the presses but writes none of them until released.
+    const state = session.host.state;
+    const save = state._saveConfig.bind(state);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    state._saveConfig = () => held.then(save);
+    const shown = () => page.locator('.tv-settings-night-time').allTextContents();
+    await press(page, '+30 min');
+    for (const time of ['07:00', '07:30']) {
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(
+        (wanted) => document.querySelector('.tv-settings-night-time')?.textContent === wanted,
+        time,
+      );
+    }
+    expect(await shown()).toEqual(['07:30', '08:00']);
+    await page.keyboard.press('Enter');
+    await page.getByText('La hora de encendido no puede ser la misma que la de apagado.').waitFor();
+    expect(await shown()).toEqual(['07:30', '08:00']);
+    release();
+    await expect.poll(async () => (await savedConfig()).screenOffStartMinute).toBe(7 * 60 + 30);
+    expect(await shown()).toEqual(['07:30', '08:00']);
   });
 
   it('hides top-level folders and shows them again, matching names without regard to case', async () => {

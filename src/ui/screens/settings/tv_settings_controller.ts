@@ -150,10 +150,15 @@ export class TvSettingsController {
   #foldersGeneration = 0;
   /** One screen or dialog opened from here at a time, even when keys arrive faster than frames. */
   #childOpen = false;
-  /** Toggle values sent but not yet answered: the next press inverts these, not the older snapshot. */
-  readonly #pendingToggles = new Map<TvSlideshowToggle, { value: boolean; calls: number }>();
+  /**
+   * Toggle values sent but not yet answered: the next press inverts these, not the older snapshot, and the
+   * screen shows them, so what it shows is what a press counts from.
+   */
+  readonly #pendingToggles = signal<ReadonlyMap<TvSlideshowToggle, { value: boolean; calls: number }>>(
+    new Map(),
+  );
   /** Likewise for the night: quick presses on a time step on from the last one sent. */
-  #pendingNight: { value: TvNightSetting; calls: number } | undefined;
+  readonly #pendingNight = signal<{ value: TvNightSetting; calls: number } | undefined>(undefined);
 
   constructor(
     readonly appState: TvSettingsAppState,
@@ -204,26 +209,30 @@ export class TvSettingsController {
     return this.#change(this.appState.updateSlideshowPrefs(prefs));
   }
 
-  /** The value a press of the toggle inverts: the latest one sent, else the application state's. */
+  /** The value a press of the toggle inverts, and the one shown: the latest sent, else the application state's. */
   _toggleValue(toggle: TvSlideshowToggle): boolean {
-    return this.#pendingToggles.get(toggle)?.value ?? this.appState[kToggleField[toggle]];
+    return this.#pendingToggles.value.get(toggle)?.value ?? this.appState[kToggleField[toggle]];
   }
 
   _toggle(toggle: TvSlideshowToggle): Promise<void> {
     const value = !this._toggleValue(toggle);
-    const pending = this.#pendingToggles.get(toggle);
-    this.#pendingToggles.set(toggle, { value, calls: (pending?.calls ?? 0) + 1 });
+    const calls = (this.#pendingToggles.value.get(toggle)?.calls ?? 0) + 1;
+    this.#pendingToggles.value = new Map(this.#pendingToggles.value).set(toggle, { value, calls });
     return this.#change(this.appState.updateSlideshowPrefs({ [toggle]: value })).finally(() => {
-      const entry = this.#pendingToggles.get(toggle);
-      if (entry && --entry.calls === 0) this.#pendingToggles.delete(toggle);
+      const pending = new Map(this.#pendingToggles.value);
+      const entry = pending.get(toggle);
+      if (!entry) return;
+      if (entry.calls === 1) pending.delete(toggle);
+      else pending.set(toggle, { ...entry, calls: entry.calls - 1 });
+      this.#pendingToggles.value = pending;
     });
   }
 
-  /** The night a press changes: the latest one sent, else the application state's. */
+  /** The night a press changes, and the one shown: the latest sent, else the application state's. */
   _nightValue(): TvNightSetting {
     const state = this.appState;
     return (
-      this.#pendingNight?.value ?? {
+      this.#pendingNight.value?.value ?? {
         enabled: state.screenOffAtNight,
         startMinute: state.screenOffStartMinute,
         endMinute: state.screenOffEndMinute,
@@ -250,10 +259,11 @@ export class TvSettingsController {
   }
 
   #sendNight(value: TvNightSetting): Promise<void> {
-    this.#pendingNight = { value, calls: (this.#pendingNight?.calls ?? 0) + 1 };
+    this.#pendingNight.value = { value, calls: (this.#pendingNight.value?.calls ?? 0) + 1 };
     return this.#change(this.appState.setScreenOffAtNight(value)).finally(() => {
-      const pending = this.#pendingNight;
-      if (pending && --pending.calls === 0) this.#pendingNight = undefined;
+      const pending = this.#pendingNight.value;
+      if (!pending) return;
+      this.#pendingNight.value = pending.calls === 1 ? undefined : { ...pending, calls: pending.calls - 1 };
     });
   }
 

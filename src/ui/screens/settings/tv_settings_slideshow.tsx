@@ -40,7 +40,9 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
   const state = controller.appState;
   const update = (prefs: TvSlideshowPrefsArgs) => () => void controller._updateSlideshowPrefs(prefs);
   const toggle = (which: TvSlideshowToggle) => () => void controller._toggle(which);
-  const muted = state.slideshowMuteVideos;
+  // What the toggles show is what a press inverts: the value last sent, before the host has answered.
+  const on = (which: TvSlideshowToggle) => controller._toggleValue(which);
+  const muted = on('muteVideos');
   const night = controller._nightValue();
   const steppers = (which: 'start' | 'end'): TvSettingsButton[] =>
     night.enabled
@@ -73,16 +75,16 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
     playbackToggles: [
       {
         id: 'include-videos',
-        label: `Incluir vídeos: ${state.slideshowIncludeVideos ? 'Activado' : 'Solo fotos'}`,
+        label: `Incluir vídeos: ${on('includeVideos') ? 'Activado' : 'Solo fotos'}`,
         icon: 'video',
-        selected: state.slideshowIncludeVideos,
+        selected: on('includeVideos'),
         onPressed: toggle('includeVideos'),
       },
       {
         id: 'include-subfolders',
-        label: `Incluir subcarpetas: ${state.slideshowIncludeSubfolders ? 'Sí' : 'No'}`,
+        label: `Incluir subcarpetas: ${on('includeSubfolders') ? 'Sí' : 'No'}`,
         icon: 'folderTree',
-        selected: state.slideshowIncludeSubfolders,
+        selected: on('includeSubfolders'),
         onPressed: toggle('includeSubfolders'),
       },
       {
@@ -102,23 +104,23 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
     frameToggles: [
       {
         id: 'ken-burns',
-        label: `Efecto Ken Burns: ${state.kenBurnsEnabled ? 'Sí' : 'No'}`,
+        label: `Efecto Ken Burns: ${on('kenBurnsEnabled') ? 'Sí' : 'No'}`,
         icon: 'motion',
-        selected: state.kenBurnsEnabled,
+        selected: on('kenBurnsEnabled'),
         onPressed: toggle('kenBurnsEnabled'),
       },
       {
         id: 'date-overlay',
-        label: `Fecha en esquina: ${state.showPhotoDateOverlay ? 'Sí' : 'No'}`,
+        label: `Fecha en esquina: ${on('showPhotoDateOverlay') ? 'Sí' : 'No'}`,
         icon: 'calendar',
-        selected: state.showPhotoDateOverlay,
+        selected: on('showPhotoDateOverlay'),
         onPressed: toggle('showPhotoDateOverlay'),
       },
       {
         id: 'clock-overlay',
-        label: `Reloj en esquina: ${state.showClockOverlay ? 'Sí' : 'No'}`,
+        label: `Reloj en esquina: ${on('showClockOverlay') ? 'Sí' : 'No'}`,
         icon: 'clock',
-        selected: state.showClockOverlay,
+        selected: on('showClockOverlay'),
         onPressed: toggle('showClockOverlay'),
       },
     ],
@@ -131,9 +133,9 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
     portraitToggles: [
       {
         id: 'pair-portraits',
-        label: `Dos fotos verticales juntas: ${state.pairPortraits ? 'Sí' : 'No'}`,
+        label: `Dos fotos verticales juntas: ${on('pairPortraits') ? 'Sí' : 'No'}`,
         icon: 'photoLibrary',
-        selected: state.pairPortraits,
+        selected: on('pairPortraits'),
         onPressed: toggle('pairPortraits'),
       },
     ],

@@ -292,6 +292,8 @@ describe('slideshow and frame buttons', () => {
     startLater?.onPressed();
     startLater?.onPressed();
     endEarlier?.onPressed();
+    // Shown as pressed before the host has answered: the next press counts from what is on screen.
+    expect(buttons().night[1]?.label).toBe('De 00:00 a 06:30');
     saves.resolve();
     await settle();
     expect(state.calls.slice(1)).toEqual([
@@ -319,23 +321,31 @@ describe('slideshow and frame buttons', () => {
     expect(state.calls).toEqual([]);
   });
 
-  it('two presses of a toggle before the first save answers invert it twice', async () => {
+  it('a toggle shows each press at once; two before the first save answers invert it twice', async () => {
     const { state, controller } = openSettings();
     const saves = deferred<void>();
     state.hold = saves.promise;
     const includeVideos = () => slideshowButtons(controller).playbackToggles[0]?.onPressed();
+    const shown = () => slideshowButtons(controller).playbackToggles[0]?.label;
     includeVideos();
+    expect(shown()).toBe('Incluir vídeos: Solo fotos');
     includeVideos();
+    expect(shown()).toBe('Incluir vídeos: Activado');
     saves.resolve();
     await settle();
     expect(state.calls).toEqual([
       'updateSlideshowPrefs {"includeVideos":false}',
       'updateSlideshowPrefs {"includeVideos":true}',
     ]);
-    // Once answered, the next press starts again from the state.
+    // Once answered, the next press starts again from the state; one that fails shows the state's again.
+    state.failNext = new TvException('Disco lleno.');
     includeVideos();
+    expect([state.calls.at(-1), shown()]).toEqual([
+      'updateSlideshowPrefs {"includeVideos":false}',
+      'Incluir vídeos: Solo fotos',
+    ]);
     await settle();
-    expect(state.calls.at(-1)).toBe('updateSlideshowPrefs {"includeVideos":false}');
+    expect(shown()).toBe('Incluir vídeos: Activado');
   });
 
   it('a failing save is reported with the error text', async () => {
