@@ -403,3 +403,35 @@ export async function offCentreButtons(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/**
+ * Rows of options (and the home header's buttons) that wrap and leave one button alone on a line while
+ * another line holds several: "row starting with X: Y alone". Lists of things (folders) may end with one.
+ */
+export async function loneButtons(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-focus-scope]')].filter(
+      (layer) => !layer.closest('[inert]'),
+    );
+    const layer = layers.at(-1) ?? document.body;
+    const out: string[] = [];
+    for (const row of layer.querySelectorAll<HTMLElement>('.tv-home-buttons, .tv-settings-row')) {
+      const buttons = [...row.querySelectorAll<HTMLElement>('[data-tv-card]')];
+      if (row.classList.contains('tv-settings-row') && !row.querySelector('.tv-button-check')) continue;
+      if (buttons.length < 3 || !row.checkVisibility({ visibilityProperty: true })) continue;
+      const lines = new Map<number, HTMLElement[]>();
+      for (const button of buttons) {
+        const box = button.getBoundingClientRect();
+        const line = Math.round((box.top + box.bottom) / 2);
+        lines.set(line, [...(lines.get(line) ?? []), button]);
+      }
+      if (lines.size < 2 || [...lines.values()].every((line) => line.length === 1)) continue;
+      const name = (el: HTMLElement) => el.getAttribute('aria-label') ?? el.id;
+      for (const line of lines.values()) {
+        if (line.length === 1)
+          out.push(`row of "${name(buttons[0] as HTMLElement)}": "${name(line[0] as HTMLElement)}" alone`);
+      }
+    }
+    return out;
+  });
+}

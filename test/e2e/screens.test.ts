@@ -1,7 +1,7 @@
 // Every screen as a new user meets it on a TV at 1920 x 1080 and at 1280 x 720, walked with the remote's
 // arrows: each control reachable from the others and back, every text and control inside the title-safe
 // area, no text under 12 logical pixels, none cut, no focus ring over a neighbour, no button's content off its
-// centre. Each screen leaves a screenshot with its focus in
+// centre, no option left alone on a line. Each screen leaves a screenshot with its focus in
 // test-artifacts/screens-{width}-{screen}.png.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -21,6 +21,7 @@ import {
 } from './harness.ts';
 import {
   cutTexts,
+  loneButtons,
   offCentreButtons,
   outsideSafeArea,
   ringOverlaps,
@@ -45,6 +46,7 @@ async function lookAt(page: Page, screen: TvScreenSize, name: string): Promise<v
     cutTexts: await cutTexts(page),
     ringOverlaps: await ringOverlaps(page),
     offCentreButtons: await offCentreButtons(page),
+    loneButtons: await loneButtons(page),
   };
   expect.soft(seen, `${name} at ${screen.width} x ${screen.height}`).toEqual({
     unreached: [],
@@ -56,6 +58,7 @@ async function lookAt(page: Page, screen: TvScreenSize, name: string): Promise<v
     cutTexts: [],
     ringOverlaps: [],
     offCentreButtons: [],
+    loneButtons: [],
   });
 }
 

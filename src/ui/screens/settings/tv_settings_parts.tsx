@@ -1,6 +1,6 @@
 // The building blocks every settings category is made of: the sidebar item, the section card, captions and
 // rows of buttons.
-import type { ComponentChildren } from 'preact';
+import type { ComponentChildren, JSX } from 'preact';
 import { TvActionButton } from '../../controls/tv_action_button.tsx';
 import { TvFocusableCard } from '../../controls/tv_focusable_card.tsx';
 import { TvIcon, type TvIconName } from '../../controls/tv_icons.tsx';
@@ -109,19 +109,22 @@ export function SettingsCaption(props: { children: ComponentChildren; gap?: numb
 
 /**
  * A row of controls that wraps onto further lines 10 pixels apart, `gap` pixels between neighbours: room by
- * default for a wide button's focused scale and ring, which reach some 14 pixels past it.
+ * default for a wide button's focused scale and ring, which reach some 14 pixels past it. With `columns`,
+ * that many a line instead, for options that would otherwise leave one alone on the last.
  */
-export function SettingsRow(props: { children: ComponentChildren; gap?: number; class?: string }) {
+export function SettingsRow(props: {
+  children: ComponentChildren;
+  gap?: number;
+  columns?: number;
+  class?: string;
+}) {
+  const lines: JSX.CSSProperties = props.columns
+    ? { display: 'grid', gridTemplateColumns: `repeat(${props.columns}, max-content)`, justifyItems: 'start' }
+    : { display: 'flex', flexWrap: 'wrap' };
   return (
     <div
       class={props.class ? `tv-settings-row ${props.class}` : 'tv-settings-row'}
-      style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        rowGap: '10px',
-        columnGap: `${props.gap ?? 16}px`,
-      }}
+      style={{ ...lines, alignItems: 'center', rowGap: '10px', columnGap: `${props.gap ?? 16}px` }}
     >
       {props.children}
     </div>
@@ -145,9 +148,10 @@ export function SettingsButtons(props: {
   buttons: readonly TvSettingsButton[];
   compact?: boolean;
   gap?: number;
+  columns?: number;
 }) {
   return (
-    <SettingsRow gap={props.gap}>
+    <SettingsRow gap={props.gap} columns={props.columns}>
       {props.buttons.map((button) => (
         <TvActionButton
           key={button.id}

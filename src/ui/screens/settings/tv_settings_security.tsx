@@ -56,7 +56,8 @@ export function SettingsSecurityCategory(props: { controller: TvSettingsControll
       {controller.appState.pinEnabled && (
         <div style={{ marginTop: '18px' }}>
           <SettingsCaption>Volver a pedir PIN:</SettingsCaption>
-          <SettingsButtons buttons={autoLockButtons(controller)} />
+          {/* Four choices do not fit one line: two and two. */}
+          <SettingsButtons buttons={autoLockButtons(controller)} columns={2} />
         </div>
       )}
     </_SettingsSection>

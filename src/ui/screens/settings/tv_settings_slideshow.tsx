@@ -159,12 +159,18 @@ export function slideshowButtons(controller: TvSettingsController): TvSlideshowB
   };
 }
 
-function Group(props: { caption?: string; buttons: TvSettingsButton[]; last?: boolean; short?: boolean }) {
+function Group(props: {
+  caption?: string;
+  buttons: TvSettingsButton[];
+  last?: boolean;
+  short?: boolean;
+  columns?: number;
+}) {
   return (
     <div style={{ marginBottom: props.last ? 0 : '16px' }}>
       {props.caption && <SettingsCaption>{props.caption}</SettingsCaption>}
       {/* Short buttons grow less when focused: closer together, the six times fit one line. */}
-      <SettingsButtons buttons={props.buttons} gap={props.short ? 12 : undefined} />
+      <SettingsButtons buttons={props.buttons} gap={props.short ? 12 : undefined} columns={props.columns} />
     </div>
   );
 }
@@ -202,15 +208,22 @@ export function SettingsSlideshowCategory(props: { controller: TvSettingsControl
       >
         <Group caption="Tiempo por foto:" buttons={groups.intervals} short />
         <Group caption="Orden de reproducción:" buttons={groups.orders} />
-        <Group buttons={groups.playbackToggles} />
-        <Group caption="Duración máxima por vídeo en diapositivas:" buttons={groups.maxVideo} short last />
+        {/* Three switches do not fit one line: one under another, as a list of switches. */}
+        <Group buttons={groups.playbackToggles} columns={1} />
+        <Group
+          caption="Duración máxima por vídeo en diapositivas:"
+          buttons={groups.maxVideo}
+          short
+          columns={2}
+          last
+        />
       </_SettingsSection>
       <_SettingsSection
         icon="motion"
         title="Modo Marco digital"
         subtitle="Efecto suave sobre las fotos e información discreta en las esquinas."
       >
-        <Group buttons={groups.frameToggles} />
+        <Group buttons={groups.frameToggles} columns={1} />
         <Group caption="Fondo de las fotos:" buttons={groups.backgrounds} />
         <Group buttons={groups.portraitToggles} last />
       </_SettingsSection>
