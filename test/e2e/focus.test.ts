@@ -289,8 +289,13 @@ describe('how a focused card changes', () => {
     // A move well after the last one (the behaviour is about time gone by): eased.
     await page.evaluate(() => new Promise((r) => setTimeout(r, 250)));
     expect(await easingAfter(page, ['ArrowRight'])).toEqual({ id: 'card-1', focused: true, easing: 3 });
-    // Two moves in a row: the second card's look is there at once.
-    expect(await easingAfter(page, ['ArrowRight'])).toEqual({ id: 'card-2', focused: true, easing: 0 });
+    // Two moves in a row, the second at once after the first (two calls from here may be further apart than
+    // that on a loaded machine): the last card's look is there at once.
+    expect(await easingAfter(page, ['ArrowRight', 'ArrowRight'])).toEqual({
+      id: 'card-3',
+      focused: true,
+      easing: 0,
+    });
   });
 });
 

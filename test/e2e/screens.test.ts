@@ -246,6 +246,8 @@ describe.each(kTvScreenSizes)('screens at $width x $height', (screen) => {
     await page.waitForSelector('[data-overlay="collection"]', { state: 'detached' });
 
     await session.host.state.setPin('2468');
+    // The page has heard of the PIN once it offers "Bloquear"; "Ajustes" asks for the PIN from then on.
+    await page.waitForSelector('#tv-home-lock');
     await choose(page, '#tv-home-settings');
     await page.waitForSelector('[data-screen="pin-verify"] .tv-pin-screen');
     await page.waitForFunction(() => document.activeElement?.id === 'tv-pin-key-1');
