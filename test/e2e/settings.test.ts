@@ -259,6 +259,18 @@ describe('settings screen', () => {
     await press(page, 'De 06:00 a 08:00');
     await page.locator('#tv-settings-night-start-later').waitFor();
     expect(await selectedButtons(page)).toContain('De 06:00 a 08:00');
+    // The times come under the button at the end of the page, and are brought into view.
+    const timesShown = () =>
+      page.evaluate(() => {
+        const content = (
+          document.querySelector('.tv-settings-content') as HTMLElement
+        ).getBoundingClientRect();
+        return [...document.querySelectorAll('.tv-settings-night-time')].every((time) => {
+          const box = time.getBoundingClientRect();
+          return box.top >= content.top && box.bottom <= content.bottom;
+        });
+      });
+    await expect.poll(timesShown).toBe(true);
     // Down reaches the times, right goes along their row.
     expect(await focusWalk(page, ['ArrowDown', 'ArrowRight', 'Enter', 'Enter', 'Enter', 'Enter'])).toEqual([
       'De 06:00 a 08:00',

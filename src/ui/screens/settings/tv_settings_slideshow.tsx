@@ -1,8 +1,11 @@
 // "Diapositivas y marco": every button shows the value in force and changes exactly one slideshow preference.
+
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { TvPhotoBackgroundName, TvSlideshowPrefsArgs } from '../../../common/protocol.ts';
 import { TvSlideshowOrder } from '../../../common/tv_models.ts';
 import { formatTvMinuteOfDay } from '../../../common/tv_night_schedule.ts';
 import { kTvColors } from '../../controls/tv_theme.ts';
+import { tvEnsureVisible } from '../../shell/tv_scroll_into_view.ts';
 import type { TvSettingsController, TvSlideshowToggle } from './tv_settings_controller.ts';
 import {
   _SettingsSection,
@@ -196,9 +199,27 @@ function NightTime(props: { label: string; minute: number; buttons: TvSettingsBu
   );
 }
 
+/**
+ * The night's times appear under its button, at the end of the page, where the content could scroll no
+ * further: once they are drawn, the button is placed again so that they show beneath it.
+ */
+function useTimesInViewWhenOn(enabled: boolean): void {
+  const wasOn = useRef(enabled);
+  useLayoutEffect(() => {
+    const turnedOn = enabled && !wasOn.current;
+    wasOn.current = enabled;
+    const button = document.getElementById('tv-settings-night-on');
+    if (!turnedOn || !button || document.activeElement !== button) return;
+    requestAnimationFrame(() => {
+      if (button.isConnected && document.activeElement === button) tvEnsureVisible(button);
+    });
+  }, [enabled]);
+}
+
 export function SettingsSlideshowCategory(props: { controller: TvSettingsController }) {
   const groups = slideshowButtons(props.controller);
   const night = props.controller._nightValue();
+  useTimesInViewWhenOn(night.enabled);
   return (
     <SettingsSections>
       <_SettingsSection
