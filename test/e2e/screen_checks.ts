@@ -435,3 +435,38 @@ export async function loneButtons(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** Centred texts of the top layer that wrap and leave one word alone on their last line. */
+export async function widowedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layers = [...document.querySelectorAll<HTMLElement>('[data-focus-scope]')].filter(
+      (layer) => !layer.closest('[inert]'),
+    );
+    const root = layers.at(-1) ?? document.body;
+    const out: string[] = [];
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+      const parent = node.parentElement;
+      const content = node.textContent ?? '';
+      if (!parent || !content.trim().includes(' ') || parent.closest('style, [inert]')) continue;
+      if (getComputedStyle(parent).textAlign !== 'center' || !parent.checkVisibility()) continue;
+      // The words of each line, from where each character is drawn.
+      const range = document.createRange();
+      const lines: string[] = [];
+      let top = Number.NaN;
+      for (let i = 0; i < content.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const box = range.getBoundingClientRect();
+        if (box.height === 0) continue;
+        if (Number.isNaN(top) || box.top > top + box.height / 2) lines.push(content.charAt(i));
+        else lines.push(`${lines.pop() ?? ''}${content.charAt(i)}`);
+        top = box.top;
+      }
+      const last = lines.at(-1)?.trim() ?? '';
+      if (lines.length > 1 && !last.includes(' '))
+        out.push(`"${content.trim().slice(0, 40)}…" ends on "${last}"`);
+    }
+    return out;
+  });
+}

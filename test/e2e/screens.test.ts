@@ -1,7 +1,8 @@
 // Every screen as a new user meets it on a TV at 1920 x 1080 and at 1280 x 720, walked with the remote's
 // arrows: each control reachable from the others and back, every text and control inside the title-safe
 // area, no text under 12 logical pixels, none cut, no focus ring over a neighbour, no button's content off its
-// centre, no option left alone on a line. Each screen leaves a screenshot with its focus in
+// centre, no option left alone on a line,
+// no centred text ending on one word. Each screen leaves a screenshot with its focus in
 // test-artifacts/screens-{width}-{screen}.png.
 import { randomBytes } from 'node:crypto';
 import type { Page } from 'playwright-core';
@@ -27,6 +28,7 @@ import {
   ringOverlaps,
   smallTexts,
   walkArrows,
+  widowedTexts,
 } from './screen_checks.ts';
 
 const session = useTvAppSession();
@@ -47,6 +49,7 @@ async function lookAt(page: Page, screen: TvScreenSize, name: string): Promise<v
     ringOverlaps: await ringOverlaps(page),
     offCentreButtons: await offCentreButtons(page),
     loneButtons: await loneButtons(page),
+    widowedTexts: await widowedTexts(page),
   };
   expect.soft(seen, `${name} at ${screen.width} x ${screen.height}`).toEqual({
     unreached: [],
@@ -59,6 +62,7 @@ async function lookAt(page: Page, screen: TvScreenSize, name: string): Promise<v
     ringOverlaps: [],
     offCentreButtons: [],
     loneButtons: [],
+    widowedTexts: [],
   });
 }
 

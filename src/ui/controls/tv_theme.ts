@@ -109,7 +109,9 @@ export function tvThemeStylesheet(theme: TvTheme = buildTvTheme()): string {
 /* Changed on a scrolling layer to renew its style; not inherited, so its tiles are not styled again. */
 @property --tv-slide { syntax: '*'; inherits: false; }
 html, body { margin: 0; padding: 0; height: 100%; overflow: hidden; background: var(--tv-background);
-  color: var(--tv-text); font-family: system-ui, 'Segoe UI', Roboto, 'Noto Sans', sans-serif; font-size: 16px; }
+  color: var(--tv-text); font-family: system-ui, 'Segoe UI', Roboto, 'Noto Sans', sans-serif; font-size: 16px;
+  /* A wrapped message never ends on one word alone, which reads as a fault from across the room. */
+  text-wrap: pretty; }
 * { box-sizing: border-box; }
 #app { position: absolute; left: 0; top: 0; width: 960px; overflow: hidden; transform-origin: 0 0; }
 ${textClasses.join('\n')}
