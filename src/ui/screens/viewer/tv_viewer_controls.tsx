@@ -65,7 +65,8 @@ export function TvViewerTopBar(props: {
         focusNode={node(controller._backFocus)}
         onPressed={props.onBack}
       />
-      <div style={{ flex: 1, minWidth: 0 }}>
+      {/* Over a light photo the gradient is thin where the details line sits: the shadow keeps it legible. */}
+      <div style={{ flex: 1, minWidth: 0, textShadow: '0 0 6px rgba(0, 0, 0, 0.9)' }}>
         <div
           class="tv-viewer-name"
           style={{ ...oneLine, color: '#FFFFFF', fontSize: '19px', fontWeight: 700 }}
