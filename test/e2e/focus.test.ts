@@ -500,10 +500,13 @@ describe('moves inside a windowed grid', () => {
         const centre = (rect.top + rect.bottom) / 2 - box.top;
         return (centre - card.offsetHeight / 2) / (scroller.clientHeight - card.offsetHeight);
       }, id);
-    const settled = () =>
-      page.waitForFunction(
+    // The last press is scrolled to in the next frame, and quick presses scroll at once, with no slide to wait for.
+    const settled = async () => {
+      await nextFrames(page);
+      await page.waitForFunction(
         () => document.querySelector('[data-tv-scroll-layer]')?.getAnimations().length === 0,
       );
+    };
     await focus(page, 'tile-1');
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown'])
       await page.keyboard.press(key);
