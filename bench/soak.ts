@@ -14,7 +14,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { type FakeGoogle, type FakeGoogleCounters, startFakeGoogle } from '../src/dev/fake_google.ts';
+import { type FakeGoogle, type FakeRequestRecord, startFakeGoogle } from '../src/dev/fake_google.ts';
 import { kTestClips, kTestPhotos, type TestPhoto, testMediaFile } from '../src/dev/test_media.ts';
 import { findChromium, kTestOAuth, linkedConfig } from '../test/e2e/harness.ts';
 import { PageSocket, sessionCookie } from '../test/host/page_client.ts';
@@ -25,6 +25,8 @@ import { TvRawChromium, type TvRawPage } from './raw_cdp.ts';
 const kSlides = Number(process.env.YELU_BENCH_SLIDES) || 5000;
 // A TV box's processor is some four times slower: YELU_BENCH_CPU_THROTTLE=4 slows the page's as DevTools does.
 const kCpuThrottle = Number(process.env.YELU_BENCH_CPU_THROTTLE) || 1;
+// YELU_BENCH_SLEEP_ON=photo or video: the night begins just as one comes on screen (by default, where it falls).
+const kSleepOn = (['photo', 'video'] as const).find((kind) => kind === process.env.YELU_BENCH_SLEEP_ON);
 const scaled = (n: number) => Math.max(1, Math.round((n * kSlides) / 5000));
 const kIntervalSeconds = 1;
 // The settings offer whole videos or 15 s and more; two seconds keeps video slides near the others.
@@ -525,8 +527,27 @@ class Soak {
     }
   }
 
+  /** Waits for a slide of that kind to have just come on screen. */
+  async freshSlide(kind: 'photo' | 'video'): Promise<void> {
+    const deadline = Date.now() + 5 * 60_000;
+    let seen = this.slides.length;
+    for (;;) {
+      await this.collect();
+      const last = this.slides.at(-1);
+      if (this.slides.length > seen && last?.view.startsWith(`${kind}_`)) return;
+      seen = this.slides.length;
+      if (Date.now() > deadline) throw new Error(`no ${kind} came on screen in 5 minutes`);
+      await wait(50);
+    }
+  }
+
   async night(launchUrl: string): Promise<string[]> {
-    console.log('Night: 23:00 to 07:00, the host clock set to 22:58:50, to 03:00, to 06:58:50');
+    const night = { enabled: true, startMinute: 23 * 60, endMinute: 7 * 60 };
+    console.log(
+      kSleepOn
+        ? `Night: 23:00 to 07:00, the host clock set to 22:59:59.6 as a ${kSleepOn} comes on screen, to 03:00, to 06:58:50`
+        : 'Night: 23:00 to 07:00, the host clock set to 22:58:50, to 03:00, to 06:58:50',
+    );
     await this.collect();
     this.dayEnded = Date.now();
     // The bench's own metrics would keep the sleeping page at work.
@@ -537,12 +558,24 @@ class Soak {
       const path = new URL((params as { request: { url: string } }).request.url).pathname;
       if (/^\/(media|thumb|rendition)/.test(path)) this.pageRequests.push({ at: Date.now(), path });
     });
+    const driveRequests: FakeRequestRecord[] = [];
+    this.google.onRequest = (request) => driveRequests.push(request);
     const socket = await PageSocket.open(new URL(launchUrl).origin, await sessionCookie(launchUrl));
     try {
       await setHostClock(this.host, offsetTo(12, 0, 0));
-      await socket.call('setScreenOffAtNight', { enabled: true, startMinute: 23 * 60, endMinute: 7 * 60 });
-      const driveRequests = (counters: FakeGoogleCounters) =>
-        counters.list + counters.media + counters.thumb + counters.about + counters.token + counters.other;
+      await socket.call('setScreenOffAtNight', kSleepOn ? { ...night, enabled: false } : night);
+      // The host's own moments of sleep and wake, as its broadcast reaches a client that is not the page.
+      const screenAt = (asleep: boolean) =>
+        new Promise<number>((ok) => {
+          const onMessage = (data: unknown) => {
+            const message = JSON.parse(String(data)) as { t?: string; asleep?: boolean };
+            if (message.t !== 'screen' || message.asleep !== asleep) return;
+            socket.socket.off('message', onMessage);
+            ok(Date.now());
+          };
+          socket.socket.on('message', onMessage);
+        });
+      const hostSlept = screenAt(true);
       // A peer in the same run: a blank page shown by a Chromium of its own (a tab beside ours would be a
       // hidden one, which Chromium throttles), whose renderer does only what Chromium does anyway.
       const known = new Set((await chromiumProcesses()).renderers);
@@ -553,17 +586,21 @@ class Soak {
         'data:text/html,<body style="background:%23000">',
       );
       const blankRenderers = (await chromiumProcesses()).renderers.filter((pid) => !known.has(pid));
-      await setHostClock(this.host, offsetTo(22, 58, 50));
+      if (kSleepOn) {
+        // Times set anew are followed at once: the sleep comes some 0.4 s into the slide.
+        await this.freshSlide(kSleepOn);
+        await setHostClock(this.host, offsetTo(22, 59, 59) + 600);
+        await socket.call('setScreenOffAtNight', night);
+      } else {
+        await setHostClock(this.host, offsetTo(22, 58, 50));
+      }
       await this.page.waitFor(`document.querySelector('[data-screen="asleep"]')`, 180_000);
-      const sleptAt = Date.now();
+      const sleptAt = await hostSlept;
+      const hostWoke = screenAt(false);
       const shownAtSleep = await this.page.evaluate<string>(
         `document.querySelector('.tv-viewer-layer:not([data-leaving]) [data-view]')?.getAttribute('data-view') ?? ''`,
       );
-      const atSleep = {
-        drive: driveRequests(this.google.counters),
-        cpu: await this.cpuNow(),
-        blank: await sum(blankRenderers, cpuMsOf),
-      };
+      const atSleep = { at: Date.now(), cpu: await this.cpuNow(), blank: await sum(blankRenderers, cpuMsOf) };
       await this.page.evaluate(kWatchWake);
       await wait(70_000);
       await setHostClock(this.host, offsetTo(3, 0, 0, 1));
@@ -571,38 +608,67 @@ class Soak {
       const endOffset = offsetTo(6, 58, 50, 1);
       await setHostClock(this.host, endOffset);
       const endReal = new Date(Date.now() + endOffset).setHours(7, 0, 0, 0) - endOffset;
-      await this.page.waitFor(`!document.querySelector('[data-screen="asleep"]')`, 180_000);
-      stopCounting();
-      await this.page.send('Network.disable');
-      const asleepDrive = driveRequests(this.google.counters) - atSleep.drive;
-      const asleepPage = this.pageRequests.filter((r) => r.at > sleptAt && r.at < endReal).length;
-      const awake = await this.cpuNow();
-      const blankCpu = (await sum(blankRenderers, cpuMsOf)) - atSleep.blank;
-      await peer.close();
-      const minutes = (endReal - sleptAt) / 60_000;
+      // The CPU of the night is read just before its end, so the wake's work is not in it; the bench asks
+      // the sleeping page nothing meanwhile (a poll would be the page's work).
+      await wait(endReal - 300 - Date.now());
+      const beforeEnd = {
+        at: Date.now(),
+        cpu: await this.cpuNow(),
+        blank: await sum(blankRenderers, cpuMsOf),
+      };
+      const wokeAt = await hostWoke;
       const woke = await this.page.evaluate<{ shown: number; photo: number; first: string }>(
         'window.soak.woke',
       );
+      stopCounting();
+      this.google.onRequest = undefined;
+      await this.page.send('Network.disable');
+      await peer.close();
+      // Begun while the host had the screen asleep; a request begun before and still open is told apart.
+      const begunAsleep = driveRequests.filter((r) => r.at >= sleptAt && r.at < wokeAt);
+      const openAtSleep = driveRequests.filter(
+        (r) => r.at < sleptAt && (r.endedAt === undefined || r.endedAt > sleptAt),
+      );
+      const byKind = (list: FakeRequestRecord[]) => {
+        const kinds = [...new Set(list.map((r) => r.kind))];
+        return kinds.length === 0
+          ? ''
+          : ` (${kinds.map((kind) => `${kind} ${list.filter((r) => r.kind === kind).length}`).join(', ')})`;
+      };
+      const asleepPage = this.pageRequests.filter((r) => r.at >= sleptAt && r.at < wokeAt).length;
+      const minutes = (beforeEnd.at - atSleep.at) / 60_000;
+      const blankCpu = beforeEnd.blank - atSleep.blank;
+      const perMinute = (a: number, b: number) => ((b - a) / minutes).toFixed(0);
+      // The page's first three slides after it was drawn again, by the page's clock.
       await this.collect();
-      const before = this.slides.length;
       const deadline = Date.now() + 60_000;
-      while (this.slides.length < before + 3 && Date.now() < deadline) {
+      const after = () => this.slides.filter((slide) => slide.at > woke.shown);
+      while (after().length < 3 && Date.now() < deadline) {
         await wait(500);
         await this.collect();
       }
-      const perMinute = (a: number, b: number) => ((b - a) / minutes).toFixed(0);
+      const next = after().slice(0, 3);
+      const slidesLine =
+        next.length === 3
+          ? `after the night: the first 3 slides came ${next.map((slide) => ((slide.at - woke.shown) / 1000).toFixed(1)).join(', ')} s after the page was drawn again`
+          : `after the night: only ${next.length} slides in the minute after the page was drawn again`;
       return [
-        `Drive requests while asleep (target 0): ${asleepDrive}; the page's requests to the host meanwhile: ${asleepPage}`,
-        `asleep ${minutes.toFixed(1)} min (real time); CPU meanwhile: the app's renderers ` +
-          `${perMinute(atSleep.cpu.renderer, awake.renderer - blankCpu)} ms/min (a blank page's, ` +
-          `beside it: ${perMinute(0, blankCpu)} ms/min), host ${perMinute(atSleep.cpu.host, awake.host)} ms/min, ` +
-          `rest of Chromium ${perMinute(atSleep.cpu.other, awake.other)} ms/min`,
-        `from the end time (07:00 on the host's clock) to the page drawn again: ${((woke.shown - endReal) / 1000).toFixed(2)} s, ` +
+        `Drive requests begun while asleep (target 0): ${begunAsleep.length}${byKind(begunAsleep)}; ` +
+          `begun before and still open at the sleep: ${openAtSleep.length}${byKind(openAtSleep)}; ` +
+          `the page's requests to the host meanwhile: ${asleepPage}`,
+        `asleep ${((wokeAt - sleptAt) / 60_000).toFixed(1)} min (real time); CPU over ${minutes.toFixed(1)} min of it, ` +
+          `up to 0.3 s before the end: the app's renderers ` +
+          `${perMinute(atSleep.cpu.renderer, beforeEnd.cpu.renderer - blankCpu)} ms/min (a blank page's, ` +
+          `beside it: ${perMinute(0, blankCpu)} ms/min), host ${perMinute(atSleep.cpu.host, beforeEnd.cpu.host)} ms/min, ` +
+          `rest of Chromium ${perMinute(atSleep.cpu.other, beforeEnd.cpu.other)} ms/min`,
+        `from the end time (07:00 on the host's clock) to the host's wake: ${((wokeAt - endReal) / 1000).toFixed(2)} s, ` +
+          `to the page drawn again: ${((woke.shown - endReal) / 1000).toFixed(2)} s, ` +
           `to the first photo drawn: ${((woke.photo - endReal) / 1000).toFixed(2)} s ` +
           `(on screen when it went to sleep: ${shownAtSleep}; in the first frame after: ${woke.first})`,
-        `after the night: ${this.slides.length - before} slides in the next minute`,
+        slidesLine,
       ];
     } finally {
+      this.google.onRequest = undefined;
       socket.close();
     }
   }

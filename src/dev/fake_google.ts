@@ -44,6 +44,8 @@ export interface FakeFault {
 
 export interface FakeRequestRecord {
   kind: FakeRequestKind;
+  /** Epoch ms when it arrived. */
+  at: number;
   method: string;
   path: string;
   /** The raw query string without "?", to check parameter order. */
@@ -57,6 +59,8 @@ export interface FakeRequestRecord {
   status: number;
   /** Bytes sent for the answer, its head included, once it has been sent. */
   bytes?: number;
+  /** Epoch ms when the answer was sent in full or the client went. */
+  endedAt?: number;
 }
 
 export interface FakeGoogleOptions {
@@ -161,6 +165,8 @@ export interface FakeGoogle {
   expiresIn: number | null;
   /** Milliseconds spent serving, per kind, from request arrival to the end of the answer. */
   readonly serveMillis: FakeGoogleCounters;
+  /** Called with every request as it arrives, beside the `requests` kept. */
+  onRequest: ((request: FakeRequestRecord) => void) | undefined;
   /** A round trip to wait before answering each request (Drive is far away); 0 by default. */
   latencyMs: (request: FakeRequestRecord) => number;
   /** Requests neither answered in full nor dropped by their client. */
@@ -242,6 +248,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     consent,
     expiresIn: options.expiresIn === undefined ? 3599 : options.expiresIn,
     serveMillis,
+    onRequest: undefined,
     latencyMs: () => 0,
     get openRequests() {
       return openRequests;
@@ -541,6 +548,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
     counters[kind]++;
     const entry: FakeRequestRecord = {
       kind,
+      at: Date.now(),
       method: req.method ?? 'GET',
       path,
       rawQuery: parsed.search.slice(1),
@@ -550,10 +558,14 @@ export async function startFakeGoogle(options: FakeGoogleOptions = {}): Promise<
       status: 0,
     };
     record(entry);
+    fake.onRequest?.(entry);
     // One answer at a time goes out on a connection, so its bytes are what the count grew by.
     const sentBefore = req.socket.bytesWritten;
     openRequests++;
-    res.on('close', () => openRequests--);
+    res.on('close', () => {
+      openRequests--;
+      entry.endedAt = Date.now();
+    });
     res.on('finish', () => {
       entry.status = res.statusCode;
       entry.bytes = req.socket.bytesWritten - sentBefore;
