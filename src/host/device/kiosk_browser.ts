@@ -136,8 +136,14 @@ export class TvKioskBrowser {
       return;
     }
     if (this.#stopped) return;
-    await mkdir(this.#options.cacheDir, { recursive: true, mode: 0o700 });
-    this.#profile = await mkdtemp(join(this.#options.cacheDir, kProfilePrefix));
+    try {
+      await mkdir(this.#options.cacheDir, { recursive: true, mode: 0o700 });
+      this.#profile = await mkdtemp(join(this.#options.cacheDir, kProfilePrefix));
+    } catch {
+      // A start from the retry timer has no one to hear a rejection: it would end the whole process.
+      this.#retry('no se pudo preparar la carpeta de Chromium');
+      return;
+    }
     let child: ChildProcess;
     try {
       const page = await writeLaunchPage(this.#profile, url);

@@ -133,6 +133,24 @@ describe(TvKioskBrowser.name, () => {
     expect(status()).toMatchObject({ state: 'starting', starts: 0 });
   });
 
+  it('waits and tries again while its cache folder cannot be made, and starts once it can', async () => {
+    // A file where the folder should be, taken away once the kiosk has failed twice.
+    writeFileSync(join(dir, 'cache'), '');
+    const k = start(browser('sleep 30'));
+    await k.start();
+    expect(k.status).toMatchObject({
+      state: 'waiting',
+      reason: 'no se pudo preparar la carpeta de Chromium',
+    });
+    // The retry fails too, from its timer, and is heard: a second wait, longer than the first.
+    const first = k.status.nextStartAt;
+    await until(() => k.status.state === 'waiting' && k.status.nextStartAt !== first);
+    expect(k.status.reason).toBe('no se pudo preparar la carpeta de Chromium');
+    await rm(join(dir, 'cache'));
+    await until(() => starts().length === 1);
+    expect(k.status).toMatchObject({ state: 'running', starts: 1 });
+  });
+
   it('says so when the browser cannot be started at all', async () => {
     const k = start(join(dir, 'missing-chromium'));
     await k.start();
