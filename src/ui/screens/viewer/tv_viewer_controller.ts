@@ -370,6 +370,8 @@ export class TvViewerController {
     this.#cancelHudHideTimer();
     this.#stopClock();
     this._nextPulseController.stop();
+    // Let the system power the display down: a black page on a lit panel is what the night is to spare.
+    this.deps.wakeLock.disable();
     const player = this._video.value;
     if (player?.isInitialized && this._currentItem.value?.kind === 'video') {
       this.#resumeVideo = { at: player.position, playing: player.isPlaying };
@@ -381,6 +383,7 @@ export class TvViewerController {
   _wake(): void {
     if (!this.#asleep || this.#disposed) return;
     this.#asleep = false;
+    this.deps.wakeLock.enable();
     this._clockNow.value = this.#timers.now();
     this.#startClock();
     if (this._hudVisible.value) this._scheduleHudHide();
@@ -396,7 +399,8 @@ export class TvViewerController {
     this.#cancelSlideTimer();
     this.#stopClock();
     void this._disposeVideo();
-    if (this.#started) this.deps.wakeLock.disable();
+    // Asleep, the lock was given back already.
+    if (this.#started && !this.#asleep) this.deps.wakeLock.disable();
     this._nextPulseController.stop();
   }
 

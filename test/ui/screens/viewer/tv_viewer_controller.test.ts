@@ -804,6 +804,21 @@ describe('the screen asleep for the night', () => {
     expect(current(controller)).toBe('p1');
   });
 
+  it('gives the wake lock back while asleep, so the display may power down, and takes it again on waking', () => {
+    const h = open(photos(3), { startSlideshow: true });
+    const { controller, state } = h;
+    const held = () => h.wakeLock.enabled - h.wakeLock.disabled;
+    expect(held()).toBe(1);
+    state.screenAsleep.value = true;
+    expect(held()).toBe(0);
+    state.screenAsleep.value = false;
+    expect(held()).toBe(1);
+    state.screenAsleep.value = true;
+    // Closed while asleep: given back once, not twice.
+    controller.dispose();
+    expect([held(), h.wakeLock.disabled]).toEqual([0, 2]);
+  });
+
   it.each([
     ['playing', true],
     ['paused', false],
