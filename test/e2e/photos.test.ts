@@ -140,6 +140,11 @@ describe('portraits that fill the screen', () => {
     const page = await openViewer({ only: ['d-retrato.jpg'] });
     await expect.poll(() => pictures(page)).toEqual(['rendition 1440 1080x1440']);
     await hideControls(page);
+    // The copy comes in once the photo has faded in, with a fade of its own.
+    await page.waitForFunction(() => {
+      const copy = document.querySelector('canvas.tv-viewer-backdrop[data-drawn]');
+      return copy !== null && copy.getAnimations().length === 0;
+    });
     await saveScreenshot(page, 'photos-portrait-blurred');
     // 1500 x 2000 drawn 405 logical pixels wide in the middle; the sides show the copy, darker than the photo.
     const [side, middle, otherSide] = await brightnessAcrossMiddle(page, [100, 480, 860]);

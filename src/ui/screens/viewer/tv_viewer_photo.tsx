@@ -10,6 +10,7 @@ import { tvPhotoCache, tvScreenPixels } from '../../media/tv_browser_photos.ts';
 import { tvPhotoReadinessOf } from '../../media/tv_photo_cache.ts';
 import { tvLogicalViewport } from '../../shell/tv_viewport.ts';
 import type { TvViewerAppState, TvViewerController } from './tv_viewer_controller.ts';
+import { kTvCrossFadeMillis } from './tv_viewer_fade.ts';
 import { tvKenBurnsStops, tvRunKenBurns } from './tv_viewer_kenburns.ts';
 
 export const kTvKenBurnsScale = 1.08;
@@ -199,7 +200,7 @@ function PictureCanvas(props: {
   picture: Picture;
   source: string | null;
   hidden?: boolean;
-  /** Sees the picture once it is drawn, in the frame after (from the canvas that shows it). */
+  /** Sees the picture once it has faded in (from the canvas that shows it). */
   onDraw?: (drawn: HTMLCanvasElement) => void;
 }) {
   const { picture } = props;
@@ -215,11 +216,12 @@ function PictureCanvas(props: {
     canvas.width = picture.width;
     canvas.height = picture.height;
     context.transferFromImageBitmap(picture.bitmap);
-    // After the frame that shows the picture: what is made of it (its blurred copy) stays out of that frame.
+    // Once the picture has faded in: what is made of it (its blurred copy) drawn during the fade held one of
+    // its frames back on a slow processor.
     let after: ReturnType<typeof setTimeout> | undefined;
     const frame = props.onDraw
       ? requestAnimationFrame(() => {
-          after = setTimeout(() => props.onDraw?.(canvas), 0);
+          after = setTimeout(() => props.onDraw?.(canvas), kTvCrossFadeMillis);
         })
       : 0;
     return () => {
@@ -256,6 +258,7 @@ function drawBackdrop(canvas: HTMLCanvasElement, picture: HTMLCanvasElement): vo
   context.imageSmoothingQuality = 'high';
   const rim = 6;
   context.drawImage(picture, -rim, -rim, width + 2 * rim, height + 2 * rim);
+  canvas.setAttribute('data-drawn', '');
 }
 
 /**

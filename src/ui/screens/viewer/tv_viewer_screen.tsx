@@ -21,6 +21,7 @@ import {
   TvViewerReplayOverlay,
   TvViewerTopBar,
 } from './tv_viewer_controls.tsx';
+import { kTvBackdropFadeMillis, kTvCrossFadeMillis } from './tv_viewer_fade.ts';
 import { kTvKenBurnsScale, TvViewerPhotoView } from './tv_viewer_photo.tsx';
 import { TvViewerVideoView } from './tv_viewer_video.tsx';
 
@@ -35,7 +36,6 @@ export interface TvViewerScreenProps {
   folderLabel: string;
 }
 
-export const kTvCrossFadeMillis = 450;
 export const kTvPulseLeastOpacity = 0.88;
 const kHudFadeMillis = 220;
 
@@ -55,6 +55,7 @@ const kViewerCss = `
   width: 100%; height: 100%; object-fit: contain; display: block; }
 .tv-viewer-backdrop { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover;
   display: block; will-change: transform; }
+.tv-viewer-backdrop[data-drawn] { animation: tv-viewer-fade ${kTvBackdropFadeMillis}ms linear backwards; }
 .tv-viewer-pair { display: flex; }
 .tv-viewer-half { position: relative; flex: 1 1 0; overflow: hidden; }
 .tv-viewer-hud { position: absolute; inset: 0; pointer-events: none; transition: opacity ${kHudFadeMillis}ms linear; }
