@@ -8,8 +8,24 @@ import { kAsleepText, plain } from './plain_answer.ts';
 
 // Lets the browser reuse a prefetched photo or a seeked-over stretch of video without a new round trip.
 const kMediaCacheControl = 'private, max-age=3600';
+
 // Header time for the upstream answer; once bytes flow, a paused video may leave the stream idle.
 const kUpstreamResponseTimeoutMs = 30_000;
+
+/** Drive's authorisation headers; undefined once the page has been answered (502) or has gone. */
+async function authorize(
+  res: ServerResponse,
+  headers: () => Promise<Record<string, string>>,
+): Promise<Record<string, string> | undefined> {
+  let auth: Record<string, string>;
+  try {
+    auth = await headers();
+  } catch {
+    plain(res, 502, 'No se pudo autorizar la descarga.');
+    return undefined;
+  }
+  return res.destroyed ? undefined : auth;
+}
 
 export interface TvMediaProxyOptions {
   state: TvHostAppState;
@@ -56,14 +72,8 @@ export class TvMediaProxy {
       plain(res, 404, 'No encontrado.');
       return;
     }
-    let auth: Record<string, string>;
-    try {
-      auth = await client.getAuthHeaders();
-    } catch {
-      plain(res, 502, 'No se pudo autorizar la descarga.');
-      return;
-    }
-    if (res.destroyed) return;
+    let auth = await authorize(res, () => client.getAuthHeaders());
+    if (!auth) return;
     let upstreamUrl: URL;
     try {
       upstreamUrl = new URL(client.mediaContentUri(fileId));
@@ -81,13 +91,8 @@ export class TvMediaProxy {
       // A token Drive no longer takes (revoked, or expired early): renewed once, and the file asked again.
       answer.discard();
       client.rejectAuthHeaders(auth);
-      try {
-        auth = await client.getAuthHeaders();
-      } catch {
-        plain(res, 502, 'No se pudo autorizar la descarga.');
-        return;
-      }
-      if (res.destroyed) return;
+      auth = await authorize(res, () => client.getAuthHeaders());
+      if (!auth) return;
       answer = await this.#fetchMedia(res, upstreamUrl, method, headers, auth);
     }
     if (answer === undefined) return;
