@@ -492,19 +492,26 @@ function photoFolder(count: number) {
 }
 
 describe('home: where the focus goes back to', () => {
-  it('a closed viewer leaves it on the photo last shown, drawn and scrolled to when far away', async () => {
-    const page = await openHome({}, photoFolder(300));
+  /** The first photo of a folder of `photos` opened, then, the controls hidden, Right pressed `steps` times. */
+  async function viewerMovedOn(photos: number, steps: number): Promise<Page> {
+    const page = await openHome({}, photoFolder(photos));
     await waitForPath(page, 'Mi unidad');
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0000.jpg');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => document.activeElement?.id === 'tv-viewer-play');
-    // The controls hidden, Right moves on through the folder: 40 photos on, 13 rows below the one opened.
     await page.keyboard.press('ArrowDown');
     await page.waitForSelector('[data-viewer][data-hud="hidden"]');
-    for (let i = 0; i < 40; i++) await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < steps; i++) await page.keyboard.press('ArrowRight');
     await page.waitForFunction(
-      () => document.querySelector('.tv-viewer-counter')?.textContent === '41 / 300',
+      (counter) => document.querySelector('.tv-viewer-counter')?.textContent === counter,
+      `${steps + 1} / ${photos}`,
     );
+    return page;
+  }
+
+  it('a closed viewer leaves it on the photo last shown, drawn and scrolled to when far away', async () => {
+    // 40 photos on, 13 rows below the one opened.
+    const page = await viewerMovedOn(300, 40);
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-screen="viewer"]', { state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0040.jpg');
@@ -533,15 +540,7 @@ describe('home: where the focus goes back to', () => {
       },
     ],
   ])('a viewer closed by %s leaves it on the photo last shown', async (_, close) => {
-    const page = await openHome({}, photoFolder(30));
-    await waitForPath(page, 'Mi unidad');
-    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0000.jpg');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.activeElement?.id === 'tv-viewer-play');
-    await page.keyboard.press('ArrowDown');
-    await page.waitForSelector('[data-viewer][data-hud="hidden"]');
-    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowRight');
-    await page.waitForFunction(() => document.querySelector('.tv-viewer-counter')?.textContent === '8 / 30');
+    const page = await viewerMovedOn(30, 7);
     await close(page);
     await page.waitForSelector('[data-screen="viewer"]', { state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === 'Foto 0007.jpg');
